@@ -1,0 +1,436 @@
+import { Settings } from '../common/settings';
+import type { LanguageMap, MessageKey } from './keys';
+import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
+import { enMessages } from './messages/en';
+import { zhMessages } from './messages/zh';
+
+export type { AppLocale } from './language';
+
+function buildTable(supportEmail: string): ReadonlyMap<LanguageCode, LanguageMap> {
+  const maps: [LanguageCode, LanguageMap][] = [
+    ['zh', zhMessages(supportEmail)],
+    ['en', enMessages(supportEmail)],
+  ];
+  return new Map(maps.map(([code, map]) => [code, Object.freeze({ ...map })]));
+}
+
+/**
+ * The app's texts in the language of one locale. Screens get it from `useL10n()` each time they draw, so a change of
+ * locale reaches them on the next draw; the country never matters (a zh_TW device reads the zh texts).
+ */
+export class MyLocalizations {
+  private static table: ReadonlyMap<LanguageCode, LanguageMap> | undefined;
+  /** Language maps by the code a locale was made with, so a lookup does not parse the code again. */
+  private static readonly mapsByCode = new Map<string, LanguageMap>();
+
+  readonly locale: Readonly<AppLocale>;
+
+  constructor(locale: AppLocale) {
+    this.locale = Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
+  }
+
+  /** Language code to language map, in the order zh, en, de, fr, ja, es, it; built on first use. */
+  static get _localizedValues(): ReadonlyMap<LanguageCode, LanguageMap> {
+    MyLocalizations.table ??= buildTable(Settings.supportEmail);
+    return MyLocalizations.table;
+  }
+
+  /** The texts for a language code in any spelling ("zh", "ZH", "zh_TW", "iw"). */
+  static languageMap(languageCode: string): LanguageMap {
+    let map = MyLocalizations.mapsByCode.get(languageCode);
+    if (!map) {
+      const canonical = canonicalLanguageCode(languageCode);
+      const table = MyLocalizations._localizedValues;
+      // A hand-edited or corrupt stored locale must not leave the app without texts: English stands in, as it does
+      // for every device language the app does not speak.
+      map = table.get(isSupportedLanguage(canonical) ? canonical : 'en') as LanguageMap;
+      MyLocalizations.mapsByCode.set(languageCode, map);
+    }
+    return map;
+  }
+
+  /** The text of any key, the ones without a getter included. */
+  text(key: MessageKey): string {
+    return MyLocalizations.languageMap(this.locale.languageCode)[key];
+  }
+
+  get commonNaviDevice(): string {
+    return this.text('common_navi_device');
+  }
+
+  get commonNaviFriends(): string {
+    return this.text('common_navi_friends');
+  }
+
+  get commonNaviMy(): string {
+    return this.text('common_navi_my');
+  }
+
+  get commonDateMonth(): string {
+    return this.text('common_date_month');
+  }
+
+  get commonDateDay(): string {
+    return this.text('common_date_day');
+  }
+
+  get commonTimeMorning(): string {
+    return this.text('common_time_morning');
+  }
+
+  get commonTimeNoon(): string {
+    return this.text('common_time_noon');
+  }
+
+  get commonTimeAfterNoon(): string {
+    return this.text('common_time_afternoon');
+  }
+
+  get commonTimeEvening(): string {
+    return this.text('common_time_evening');
+  }
+
+  get commonInfoSystemError(): string {
+    return this.text('common_info_syserr');
+  }
+
+  get commonInfoAlreadyBinding(): string {
+    return this.text('common_info_alreadybinding');
+  }
+
+  get commonInfoSysErrHelp(): string {
+    return this.text('common_info_syserr_help');
+  }
+
+  get commonInfoSuccess(): string {
+    return this.text('common_info_success');
+  }
+
+  get commonInfoFaild(): string {
+    return this.text('common_info_faild');
+  }
+
+  get commonInfoLoadFaild(): string {
+    return this.text('common_info_load_faild');
+  }
+
+  get commonInfoListEmptyText(): string {
+    return this.text('common_info_listempty_text');
+  }
+
+  get commonInfoAdText(): string {
+    return this.text('common_info_ad_text');
+  }
+
+  get commonInfoNotEmpty(): string {
+    return this.text('common_info_notempty');
+  }
+
+  get commonTextName(): string {
+    return this.text('common_text_name');
+  }
+
+  get btnRenameText(): string {
+    return this.text('btn_rename_text');
+  }
+
+  get btnDeleteText(): string {
+    return this.text('btn_delete_text');
+  }
+
+  get btnConfirmText(): string {
+    return this.text('btn_confirm_text');
+  }
+
+  get btnCancelText(): string {
+    return this.text('btn_cancel_text');
+  }
+
+  get btnAddText(): string {
+    return this.text('btn_add_text');
+  }
+
+  get btnBindText(): string {
+    return this.text('btn_bind_text');
+  }
+
+  get btnLoginText(): string {
+    return this.text('btn_login_text');
+  }
+
+  get btnRefreshText(): string {
+    return this.text('btn_refresh_text');
+  }
+
+  get accountRegTitle(): string {
+    return this.text('account_reg_title');
+  }
+
+  get accountRegText(): string {
+    return this.text('account_reg_text');
+  }
+
+  get accountRegSuccessText(): string {
+    return this.text('account_reg_success_text');
+  }
+
+  get accountRegServiceAgreementText(): string {
+    return this.text('account_reg_service_agreement_text');
+  }
+
+  get accountNotRegText(): string {
+    return this.text('account_notreg_text');
+  }
+
+  get accountCodeLable(): string {
+    return this.text('account_code_lable');
+  }
+
+  get accountCodeValidateText(): string {
+    return this.text('account_code_validate_text');
+  }
+
+  get accountCodeGetText(): string {
+    return this.text('account_code_get_text');
+  }
+
+  get accountCodeSendText(): string {
+    return this.text('account_code_send_text');
+  }
+
+  get accountCodeSendTip(): string {
+    return this.text('account_code_send_tip');
+  }
+
+  get accountNameLable(): string {
+    return this.text('account_name_lable');
+  }
+
+  get accountNameValidateText(): string {
+    return this.text('account_name_validate_text');
+  }
+
+  get accountPasswdLable(): string {
+    return this.text('account_passwd_lable');
+  }
+
+  get accountPasswdValidateText(): string {
+    return this.text('account_passwd_validate_text');
+  }
+
+  get accountPasswdForgetText(): string {
+    return this.text('account_passwd_forget_text');
+  }
+
+  get accountPasswdResetText(): string {
+    return this.text('account_passwd_reset_text');
+  }
+
+  get accountPasswdResetSuccessText(): string {
+    return this.text('account_passwd_reset_success_text');
+  }
+
+  get accountLoginSuccessText(): string {
+    return this.text('account_login_success_text');
+  }
+
+  get accountLogoutSuccessText(): string {
+    return this.text('account_logout_success_text');
+  }
+
+  get fingerData(): string {
+    return this.text('finger_data');
+  }
+
+  get fingerTitle(): string {
+    return this.text('finger_title');
+  }
+
+  get fingerRegSuccessText(): string {
+    return this.text('finger_reg_success_text');
+  }
+
+  get fingerRegFaildText(): string {
+    return this.text('finger_reg_faild_text');
+  }
+
+  get fingerRegFirstText(): string {
+    return this.text('finger_reg_first_text');
+  }
+
+  get fingerRegAgainText(): string {
+    return this.text('finger_reg_again_text');
+  }
+
+  get fingerRegWaitSaveText(): string {
+    return this.text('finger_reg_waitsave_text');
+  }
+
+  get fingerRegSyncFaildText(): string {
+    return this.text('finger_reg_syncfaild_text');
+  }
+
+  get authClearFaildText(): string {
+    return this.text('auth_clear_faild_text');
+  }
+
+  get authLimitCountTitle(): string {
+    return this.text('auth_limitCount_title');
+  }
+
+  get authLimitCountNoneText(): string {
+    return this.text('auth_limitCount_none_text');
+  }
+
+  get authBegintimeTitle(): string {
+    return this.text('auth_begintime_title');
+  }
+
+  get authEndtimeTitle(): string {
+    return this.text('auth_endtime_title');
+  }
+
+  get authTimeNoneText(): string {
+    return this.text('auth_time_none_text');
+  }
+
+  get deviceBindTitle(): string {
+    return this.text('device_bind_title');
+  }
+
+  get deviceNameLable(): string {
+    return this.text('device_name_lable');
+  }
+
+  get deviceNameValidateText(): string {
+    return this.text('device_name_validate_text');
+  }
+
+  get deviceSerialnumberLable(): string {
+    return this.text('device_serialnumber_lable');
+  }
+
+  get deviceSerialnumberValidateText(): string {
+    return this.text('device_serialnumber_validate_text');
+  }
+
+  get deviceActivebleTip(): string {
+    return this.text('device_activeble_tip');
+  }
+
+  get deviceBindSuccessText(): string {
+    return this.text('device_bind_success_text');
+  }
+
+  get deviceUnbindSuccessText(): string {
+    return this.text('device_unbind_success_text');
+  }
+
+  get deviceMenuBleOpenText(): string {
+    return this.text('device_menu_bleopen_text');
+  }
+
+  get deviceMenuFingerprintManageText(): string {
+    return this.text('device_menu_fpmgr_text');
+  }
+
+  get deviceMenuRecordText(): string {
+    return this.text('device_menu_record_text');
+  }
+
+  get deviceMenuRenameText(): string {
+    return this.text('device_menu_rename_text');
+  }
+
+  get deviceMenuUnbindText(): string {
+    return this.text('device_menu_unbind_text');
+  }
+
+  get deviceMenuUnbindTip(): string {
+    return this.text('device_menu_unbind_tip');
+  }
+
+  get deviceConnectedText(): string {
+    return this.text('device_connected_text');
+  }
+
+  get deviceDisconnectedText(): string {
+    return this.text('device_disconnected_text');
+  }
+
+  get deviceConnectedFaildText(): string {
+    return this.text('device_connected_faild_text');
+  }
+
+  get deviceBleOpenSuccessText(): string {
+    return this.text('device_bleopen_success_text');
+  }
+
+  get deviceBleOpenFaildText(): string {
+    return this.text('device_bleopen_faild_text');
+  }
+
+  get deviceListEmptyText(): string {
+    return this.text('device_list_empty_text');
+  }
+
+  get deviceAddtypeTitle(): string {
+    return this.text('device_addtype_title');
+  }
+
+  get deviceAddtypeQrcodeText(): string {
+    return this.text('device_addtype_qrcode_text');
+  }
+
+  get deviceAddtypeBleText(): string {
+    return this.text('device_addtype_ble_text');
+  }
+
+  get deviceInfoElectricText(): string {
+    return this.text('device_info_electric_text');
+  }
+
+  get deviceInfoFirmwareVerText(): string {
+    return this.text('device_info_firmwarever_text');
+  }
+
+  get myMenuServiceAgreementTitle(): string {
+    return this.text('my_menu_serviceagreement_title');
+  }
+
+  get myMenuAboutTitle(): string {
+    return this.text('my_menu_about_title');
+  }
+
+  get myMenuLogoutTitle(): string {
+    return this.text('my_menu_logout_title');
+  }
+
+  get myMenuLogoutTip(): string {
+    return this.text('my_menu_logout_tip');
+  }
+
+  get bleTitle(): string {
+    return this.text('ble_title');
+  }
+
+  get bleNameLable(): string {
+    return this.text('ble_name_lable');
+  }
+
+  get bleScanText(): string {
+    return this.text('ble_scan_text');
+  }
+
+  get otherMyselfText(): string {
+    return this.text('other_myself_text');
+  }
+
+  get otherGetCmdFaildText(): string {
+    return this.text('other_getcmd_faild_text');
+  }
+
+  get otherLanguageText(): string {
+    return this.text('other_language_text');
+  }
+}
