@@ -1,0 +1,11 @@
+/** Mode of the register/reset screen; the number is the kind of verification code sent to the service. */
+export enum RegType {
+  None = 0,
+  Reg = 1,
+  Reset = 3,
+}
+
+/** The text form of a mode: "RegType.None", "RegType.Reg" or "RegType.Reset". */
+export function regTypeText(type: RegType): string {
+  return `RegType.${RegType[type]}`;
+}

@@ -1,0 +1,22 @@
+import { BaseRespDTO } from './BaseRespDTO';
+import { type Fields, JsonReader } from './JsonReader';
+import { LockLogInfoDTO } from './LockLogInfoDTO';
+
+/** Answer of the open-record list of a lock. */
+export class LockLogInfoListRespDTO extends BaseRespDTO {
+  /** A null entry of the service's list stays an undefined entry. */
+  data?: Array<LockLogInfoDTO | undefined>;
+
+  constructor(init: Fields<LockLogInfoListRespDTO> = {}) {
+    super(init);
+    this.data = init.data;
+  }
+
+  static override fromJson(json: unknown): LockLogInfoListRespDTO {
+    const r = JsonReader.of(json, 'LockLogInfoListRespDTO');
+    return new LockLogInfoListRespDTO({
+      ...BaseRespDTO.readEnvelope(r),
+      data: r.list('data', LockLogInfoDTO.fromJson),
+    });
+  }
+}
