@@ -1,0 +1,237 @@
+import { useState, useSyncExternalStore } from 'react';
+
+/** The names of the app's screens; a name is also the screen's address below "/". */
+export const routeNames = [
+  '/',
+  'language',
+  'login',
+  'regreset',
+  'devices/scancode',
+  'devices/scanble',
+  'devices/bind',
+  'devices/control',
+  'devices/log',
+  'devices/list',
+  'friends',
+  'my',
+  'auth/fingerprint/addauthinfo',
+  'fingerprint/list',
+  'about',
+  'instructions',
+  'serviceremark',
+] as const;
+
+export type RouteName = (typeof routeNames)[number];
+
+/** The address a route is shown at: "/" for the home route, "/" + name for the others. */
+export function routePath(name: RouteName): string {
+  return name === '/' ? '/' : `/${name}`;
+}
+
+/** The route shown at an address, or undefined for an address the app does not know. */
+export function routeNameOf(pathname: string): RouteName | undefined {
+  const name = pathname === '/' ? '/' : pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+  return (routeNames as readonly string[]).includes(name) ? (name as RouteName) : undefined;
+}
+
+/** What the navigator keeps in the browser's history entry: only a key, the argument stays in memory. */
+export interface NavState {
+  navKey?: string;
+}
+
+export interface HistoryLocation {
+  pathname: string;
+  state?: unknown;
+}
+
+export type HistoryAction = 'PUSH' | 'POP' | 'REPLACE';
+
+/** The part of a history (history v4, as react-router 5 and Ionic use it) that the navigator drives. */
+export interface HistoryLike {
+  readonly location: HistoryLocation;
+  push(path: string, state?: NavState): void;
+  replace(path: string, state?: NavState): void;
+  goBack(): void;
+  listen(listener: (location: HistoryLocation, action: HistoryAction) => void): () => void;
+}
+
+export interface RouteEntry {
+  readonly key: string;
+  readonly name: RouteName;
+  readonly arg: unknown;
+  result?: unknown;
+  closing?: boolean;
+  readonly settle: (value: unknown) => void;
+}
+
+// Keys of an earlier page load must never match the entries of this one.
+const session = Math.random().toString(36).slice(2, 8);
+let counter = 0;
+function newKey(): string {
+  counter += 1;
+  return `${session}-${counter}`;
+}
+
+function keyOf(location: HistoryLocation): string | undefined {
+  const state = location.state as NavState | null | undefined;
+  return typeof state?.navKey === 'string' ? state.navKey : undefined;
+}
+
+function rootEntry(): RouteEntry {
+  return { key: newKey(), name: '/', arg: undefined, settle: () => undefined };
+}
+
+type Listener = () => void;
+
+/**
+ * The screen stack. Each opened screen has an entry with its argument and the promise its opener awaits;
+ * the browser's history mirrors the stack, so the device's and the browser's back close the top screen.
+ */
+export class Navigator {
+  private static history?: HistoryLike;
+  private static unlisten?: () => void;
+  private static entries: RouteEntry[] = [rootEntry()];
+  private static homeGeneration = 0;
+  private static readonly listeners = new Set<Listener>();
+
+  /**
+   * Binds the navigator to the app's history before the router reads it. An address other than "/"
+   * (a reload of a screen) becomes "/": the argument of that screen is gone with the old page.
+   */
+  static attach(history: HistoryLike): () => void {
+    Navigator.unlisten?.();
+    Navigator.history = history;
+    Navigator.closeAbove(0);
+    Navigator.entries = [rootEntry()];
+    history.replace('/', { navKey: Navigator.root.key });
+    Navigator.unlisten = history.listen((location, action) => Navigator.onHistoryChange(location, action));
+    Navigator.emit();
+    return () => {
+      Navigator.unlisten?.();
+      Navigator.unlisten = undefined;
+      Navigator.history = undefined;
+    };
+  }
+
+  /** Opens a route by name; resolves with the value the screen returns when it closes (undefined on back). */
+  static pushNamed<T>(name: RouteName, arg?: unknown): Promise<T | undefined> {
+    const history = Navigator.requireHistory();
+    return new Promise<T | undefined>((resolve) => {
+      const settle = (value: unknown) => resolve(value as T | undefined);
+      if (name === '/' && Navigator.top.name === '/') {
+        // A home route on top of the home route: it is the same screen, so let it decide afresh.
+        Navigator.homeGeneration += 1;
+        Navigator.emit();
+        settle(undefined);
+        return;
+      }
+      const entry: RouteEntry = { key: newKey(), name, arg, settle };
+      Navigator.entries.push(entry);
+      Navigator.emit();
+      history.push(routePath(name), { navKey: entry.key });
+    });
+  }
+
+  /** Closes the top screen; its opener's `pushNamed` resolves with `result`. The home route never closes. */
+  static pop(result?: unknown): boolean {
+    const history = Navigator.requireHistory();
+    const open = Navigator.entries.filter((e, i) => i > 0 && !e.closing);
+    const top = open[open.length - 1];
+    if (!top) return false;
+    top.result = result;
+    top.closing = true;
+    history.goBack();
+    return true;
+  }
+
+  /** Replaces every route with a new one of `name` (only "/" is used): the home screen is made anew. */
+  static pushNamedAndRemoveAll(name: RouteName): void {
+    const history = Navigator.requireHistory();
+    Navigator.closeAbove(0);
+    const entry: RouteEntry = { ...rootEntry(), name };
+    Navigator.entries = [entry];
+    Navigator.homeGeneration += 1;
+    Navigator.emit();
+    history.replace(routePath(name), { navKey: entry.key });
+  }
+
+  /** True when a screen is open above the home route (the back button then closes it). */
+  static canPop(): boolean {
+    return Navigator.entries.some((e, i) => i > 0 && !e.closing);
+  }
+
+  /** The entry of the top screen: a screen that mounts reads its own entry here. */
+  static currentEntry(): RouteEntry {
+    return Navigator.top;
+  }
+
+  /** The routes open now, bottom first. */
+  static stack(): readonly RouteName[] {
+    return Navigator.entries.map((e) => e.name);
+  }
+
+  /** Grows each time the home route must decide afresh or be made anew. */
+  static getHomeGeneration(): number {
+    return Navigator.homeGeneration;
+  }
+
+  static subscribe(listener: Listener): () => void {
+    Navigator.listeners.add(listener);
+    return () => Navigator.listeners.delete(listener);
+  }
+
+  private static get root(): RouteEntry {
+    return Navigator.entries[0] as RouteEntry;
+  }
+
+  private static get top(): RouteEntry {
+    return Navigator.entries[Navigator.entries.length - 1] as RouteEntry;
+  }
+
+  private static requireHistory(): HistoryLike {
+    if (!Navigator.history) throw new Error('Navigator is not attached to a history yet');
+    return Navigator.history;
+  }
+
+  private static onHistoryChange(location: HistoryLocation, action: HistoryAction): void {
+    const key = keyOf(location);
+    const index = key === undefined ? -1 : Navigator.entries.findIndex((e) => e.key === key);
+    if (index >= 0) {
+      if (index < Navigator.entries.length - 1) {
+        Navigator.closeAbove(index);
+        Navigator.emit();
+      }
+      return;
+    }
+    if (action === 'REPLACE' && key === undefined) return;
+    // An entry from before the stack was cleared (back or forward in the browser): its screen and argument
+    // are gone, so the app shows its home route again.
+    Navigator.closeAbove(0);
+    Navigator.emit();
+    if (location.pathname !== '/') Navigator.history?.replace('/', { navKey: Navigator.root.key });
+  }
+
+  /** Closes every entry above `index`, the newest first, each resolving its opener's promise. */
+  private static closeAbove(index: number): void {
+    const closed = Navigator.entries.splice(index + 1).reverse();
+    for (const entry of closed) entry.settle(entry.result);
+  }
+
+  private static emit(): void {
+    for (const listener of [...Navigator.listeners]) listener();
+  }
+}
+
+/**
+ * The argument the screen was opened with, read once when the screen mounts, so that a screen beneath
+ * keeps its own argument while others open above it.
+ */
+export function useRouteArg<T>(): T | undefined {
+  const [entry] = useState(() => Navigator.currentEntry());
+  return entry.arg as T | undefined;
+}
+
+/** Re-renders the caller whenever the home route must decide afresh; the value keys the home screen. */
+export function useHomeGeneration(): number {
+  return useSyncExternalStore(Navigator.subscribe, Navigator.getHomeGeneration, Navigator.getHomeGeneration);
+}
