@@ -1,0 +1,275 @@
+import { AuthInfoDTO } from '../models/AuthInfoDTO';
+import { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
+import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
+import { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
+import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import { GetCodeRespDTO } from '../models/GetCodeRespDTO';
+import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
+import { LoginRespDTO } from '../models/LoginRespDTO';
+import { RegType } from './Enum';
+import { Global } from './Global';
+import { Settings } from './settings';
+
+/** A request body: a flat JSON object of texts, integers and nulls. */
+export type RequestBody = Record<string, string | number | null>;
+
+/** An answer of the service: the HTTP status and the decoded JSON body. */
+export interface ApiResponse {
+  status: number;
+  data: unknown;
+}
+
+/** The service could not be reached or did not answer well: the screens show this text whatever the language. */
+export const LOCAL_FAILURE = { code: -1, message: '系统异常，请稍后再试' } as const;
+
+/** An answer whose body is not JSON: the operation fails instead of pretending to a service failure. */
+export class ApiFormatError extends Error {
+  override name = 'ApiFormatError';
+}
+
+const SECRET_KEYS = new Set(['password', 'checkcode']);
+
+/** Thrown inside `post` for every transport problem; never leaves it. */
+class TransportFailure extends Error {}
+
+function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+function logLine(path: string, data: RequestBody | undefined): string {
+  if (data === undefined) return `url:${path} data:null`;
+  const shown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) shown[key] = SECRET_KEYS.has(key) ? '***' : value;
+  return `url:${path} data:${JSON.stringify(shown)}`;
+}
+
+function seconds(date: Date | undefined): number | undefined {
+  return date === undefined ? undefined : Math.trunc(date.getTime() / 1000);
+}
+
+/** Races `promise` against a timer that aborts `controller`; the timer is cleared either way. */
+async function within<T>(promise: Promise<T>, ms: number, controller: AbortController): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TransportFailure(`no answer within ${ms} ms`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The one client of the lock maker's service: a POST of JSON per operation, with shared default headers. */
+export class APIProxy {
+  /** The service's base URL; tests point it at their own server. */
+  static baseUrl = Settings.apiBaseUrl;
+  /** Time allowed until the response headers arrive. */
+  static responseTimeoutMs = 5000;
+  /** Time allowed after the headers for the whole body. */
+  static bodyTimeoutMs = 5000;
+  /** Sent with every request; changed in place, only by `init`, `login` and `register`. */
+  static readonly headers: Record<string, string> = {};
+
+  /** Sets the start-up headers from the loaded profile. */
+  static init(): void {
+    const profile = Global.profile;
+    if (profile.userInfo) APIProxy.headers['openID'] = profile.userInfo.openID ?? '';
+    if (profile.locale) APIProxy.headers['Accept-Language'] = profile.locale;
+  }
+
+  /**
+   * Posts `data` as JSON to `path` under the base URL. Transport failures and statuses outside 200–299
+   * complete with the local failure envelope; a 2xx answer that is not JSON fails with ApiFormatError.
+   */
+  static async post(path: string, data?: RequestBody): Promise<ApiResponse> {
+    console.log(logLine(path, data));
+    const headers: Record<string, string> = {};
+    // an empty session header carries nothing, so it is left out
+    for (const [name, value] of Object.entries(APIProxy.headers)) if (value !== '') headers[name] = value;
+    const init: RequestInit = { method: 'POST', headers };
+    if (data !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      init.body = JSON.stringify(data);
+    }
+    const controller = new AbortController();
+    init.signal = controller.signal;
+
+    let status: number;
+    let text: string;
+    try {
+      const response = await within(
+        fetch(joinUrl(APIProxy.baseUrl, path), init),
+        APIProxy.responseTimeoutMs,
+        controller,
+      );
+      status = response.status;
+      if (status < 200 || status > 299) {
+        // the service's own text is not shown for a failed exchange
+        controller.abort();
+        return { status, data: { ...LOCAL_FAILURE } };
+      }
+      text = await within(response.text(), APIProxy.bodyTimeoutMs, controller);
+    } catch {
+      // refused, unreachable, timed out or cut off: every transport failure looks the same to the screens
+      return { status: 0, data: { ...LOCAL_FAILURE } };
+    }
+    try {
+      return { status, data: JSON.parse(text) as unknown };
+    } catch {
+      throw new ApiFormatError(`${path}: the answer is not JSON`);
+    }
+  }
+
+  private static async read<T>(
+    path: string,
+    data: RequestBody | undefined,
+    fromJson: (json: unknown) => T,
+  ): Promise<T> {
+    const response = await APIProxy.post(path, data);
+    return fromJson(response.data);
+  }
+
+  private static async signIn(path: string, data: RequestBody): Promise<LoginRespDTO> {
+    const resp = await APIProxy.read(path, data, LoginRespDTO.fromJson);
+    if (resp.code === 200 && resp.data) APIProxy.headers['openID'] = resp.data.openID ?? '';
+    return resp;
+  }
+
+  static login(username: string, password: string): Promise<LoginRespDTO> {
+    return APIProxy.signIn('/app/login', { username, password });
+  }
+
+  static register(username: string, checkcode: string, password: string): Promise<LoginRespDTO> {
+    return APIProxy.signIn('/app/reg', { username, checkcode, password });
+  }
+
+  static resetPassword(username: string, checkcode: string, password: string): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/password/reset', { username, checkcode, password }, BaseRespDTO.fromJson);
+  }
+
+  /** On success the code text the service sends in `data` becomes the message. */
+  static async getCode(username: string, type: RegType): Promise<GetCodeRespDTO> {
+    const resp = await APIProxy.read('/app/code', { username, type }, GetCodeRespDTO.fromJson);
+    if (resp.code === 200 && resp.data !== undefined) resp.message = resp.data;
+    return resp;
+  }
+
+  /** Leaves the session header as it was: the next login or registration replaces it. */
+  static logout(): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/logout', undefined, BaseRespDTO.fromJson);
+  }
+
+  static queryUser(username: string): Promise<LoginRespDTO> {
+    return APIProxy.read('/app/user/query', { username }, LoginRespDTO.fromJson);
+  }
+
+  static deviceList(): Promise<DeviceListRespDTO> {
+    return APIProxy.read('/app/device/list', undefined, DeviceListRespDTO.fromJson);
+  }
+
+  static deviceBindCheck(qrCode: string, blemac: string): Promise<DeviceInfoRespDTO> {
+    return APIProxy.read('/app/device/bindcheck', { qrCode, blemac }, DeviceInfoRespDTO.fromJson);
+  }
+
+  static deviceBind(deviceId: string, name: string): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/bind', { deviceId, name }, BaseRespDTO.fromJson);
+  }
+
+  static deviceRename(deviceId: string, name: string): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/rename', { deviceId, name }, BaseRespDTO.fromJson);
+  }
+
+  static deviceUnBind(deviceId: string): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/unbind', { deviceId }, BaseRespDTO.fromJson);
+  }
+
+  static deviceOpenReport(deviceId: string): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/open', { deviceId, opentype: 0, lng: 0, lat: 0 }, BaseRespDTO.fromJson);
+  }
+
+  static deviceLogList(deviceId: string): Promise<LockLogInfoListRespDTO> {
+    return APIProxy.read('/app/device/openlog/list', { deviceId }, LockLogInfoListRespDTO.fromJson);
+  }
+
+  static deviceAuthList(deviceId: string): Promise<AuthInfoListRespDTO> {
+    return APIProxy.read('/app/device/auth/list', { deviceId, authType: 3 }, AuthInfoListRespDTO.fromJson);
+  }
+
+  /** Missing times and week limit are sent as 0. */
+  static deviceAddFingerprint(deviceId: string, auth: AuthInfoDTO): Promise<BaseRespDTO> {
+    const body: RequestBody = {
+      deviceId,
+      usecount: auth.limitCount ?? null,
+      name: auth.name ?? null,
+      starttime: seconds(auth.beginTime) ?? 0,
+      endtime: seconds(auth.endTime) ?? 0,
+      weeklimit: auth.limitWeek ?? 0,
+      authId: auth.authID ?? null,
+    };
+    return APIProxy.read('/app/device/fpadd', body, BaseRespDTO.fromJson);
+  }
+
+  static deviceDelAuth(deviceId: string, authid: number): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/authdel', { deviceId, deltype: 4, authType: 3, authid }, BaseRespDTO.fromJson);
+  }
+
+  static deviceFingerprintRename(id: number, name: string): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/auth/updatename', { Id: id, name }, BaseRespDTO.fromJson);
+  }
+
+  /** Always the shares of every lock of the account. */
+  static deviceShareList(): Promise<DeviceListRespDTO> {
+    return APIProxy.read('/app/device/share/list', { deviceId: '' }, DeviceListRespDTO.fromJson);
+  }
+
+  static deviceShareAdd(deviceId: string, userId: number, starttime: number, endtime: number): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/share/add', { deviceId, userId, starttime, endtime }, BaseRespDTO.fromJson);
+  }
+
+  static deviceShareDelete(id: number): Promise<BaseRespDTO> {
+    return APIProxy.read('/app/device/share/del', { id }, BaseRespDTO.fromJson);
+  }
+
+  static cmdBleOpen(deviceId: string): Promise<BleCMDRespDTO> {
+    return APIProxy.read('/app/device/ble/open', { deviceId, opentype: 0 }, BleCMDRespDTO.fromJson);
+  }
+
+  static cmdBleStatus(deviceId: string): Promise<BleCMDRespDTO> {
+    return APIProxy.read('/app/device/ble/status', { deviceId }, BleCMDRespDTO.fromJson);
+  }
+
+  static cmdBleAddFingerprint(deviceId: string, usecount: number): Promise<BleCMDRespDTO> {
+    return APIProxy.read('/app/device/ble/fpadd', { deviceId, usecount }, BleCMDRespDTO.fromJson);
+  }
+
+  /** Missing times are sent as null, not 0. */
+  static cmdBleSetLimit(
+    deviceId: string,
+    authID: number,
+    starttime?: number | null,
+    endtime?: number | null,
+  ): Promise<BleCMDRespDTO> {
+    const body: RequestBody = {
+      deviceId,
+      authType: 3,
+      starttime: starttime ?? null,
+      endtime: endtime ?? null,
+      weeklimit: null,
+      authID,
+    };
+    return APIProxy.read('/app/device/ble/authlimit', body, BleCMDRespDTO.fromJson);
+  }
+
+  static cmdBleDelAuth(deviceId: string, deltype: number, authid: number, authtype: number): Promise<BleCMDRespDTO> {
+    return APIProxy.read('/app/device/ble/authdel', { deviceId, deltype, authtype, authid }, BleCMDRespDTO.fromJson);
+  }
+
+  /** Asks the service to read one lock notification, given as lower-case hex text. */
+  static cmdBleParse(deviceId: string, reply: string): Promise<BleCMDRespDTO> {
+    return APIProxy.read('/app/device/ble/parse', { deviceId, reply }, BleCMDRespDTO.fromJson);
+  }
+}
