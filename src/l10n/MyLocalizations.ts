@@ -1,7 +1,12 @@
 import { Settings } from '../common/settings';
 import type { LanguageMap, MessageKey } from './keys';
 import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
+import { deMessages } from './messages/de';
 import { enMessages } from './messages/en';
+import { esMessages } from './messages/es';
+import { frMessages } from './messages/fr';
+import { itMessages } from './messages/it';
+import { jaMessages } from './messages/ja';
 import { zhMessages } from './messages/zh';
 
 export type { AppLocale } from './language';
@@ -10,6 +15,11 @@ function buildTable(supportEmail: string): ReadonlyMap<LanguageCode, LanguageMap
   const maps: [LanguageCode, LanguageMap][] = [
     ['zh', zhMessages(supportEmail)],
     ['en', enMessages(supportEmail)],
+    ['de', deMessages(supportEmail)],
+    ['fr', frMessages(supportEmail)],
+    ['ja', jaMessages(supportEmail)],
+    ['es', esMessages(supportEmail)],
+    ['it', itMessages(supportEmail)],
   ];
   return new Map(maps.map(([code, map]) => [code, Object.freeze({ ...map })]));
 }

@@ -1,0 +1,40 @@
+import { Global } from '../common/Global';
+import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
+
+/** The locale each catalogue language is shown in; the device's country never matters. */
+const localeByLanguage: Readonly<Record<LanguageCode, string>> = {
+  zh: 'zh_CN',
+  en: 'en_US',
+  de: 'de_DE',
+  fr: 'fr_FR',
+  ja: 'ja_JP',
+  es: 'es_ES',
+  it: 'it_IT',
+};
+
+/**
+ * The locale text the app shows ("zh_CN", "en_US", …): a locale the user chose or that an earlier start resolved
+ * wins; otherwise the device language ("zh-TW", "de", "pt-BR") decides, and a language the app does not speak gives
+ * English.
+ */
+export function resolveLocale(deviceLanguage: string, profileLocale?: string | null): string {
+  if (profileLocale) return profileLocale;
+  const code = canonicalLanguageCode(deviceLanguage);
+  return isSupportedLanguage(code) ? localeByLanguage[code] : 'en_US';
+}
+
+/** "de_DE" as language "de" and country "DE"; a text without "_" is a language alone. */
+export function parseLocale(text: string): AppLocale {
+  const [languageCode = '', countryCode] = text.split('_');
+  return countryCode ? { languageCode, countryCode } : { languageCode };
+}
+
+/**
+ * Resolves the locale for this start and writes its text into the profile. It neither notifies nor saves: the
+ * choice reaches the store with the next profile save.
+ */
+export function applyLocaleResolution(deviceLanguage: string): AppLocale {
+  const text = resolveLocale(deviceLanguage, Global.profile.locale);
+  Global.profile.locale = text;
+  return parseLocale(text);
+}
