@@ -1,14 +1,229 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  type AlertButton,
+} from '@ionic/react';
+import { createOutline, documentTextOutline, fingerPrintOutline, linkOutline, lockOpenOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { APIProxy } from '../common/APIProxy';
+import { BleHelper } from '../common/BleHelper';
+import { Global } from '../common/Global';
+import { Navigator, useRouteArg } from '../common/navigator';
+import { useL10n } from '../l10n/L10nContext';
+import type { MyLocalizations } from '../l10n/MyLocalizations';
+import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import { getBleCentral } from '../platform/ble';
+import { assetUrl } from '../widgets/PictureCardHost';
+import { appPorts } from './appPorts';
+import { BackButton } from './BackButton';
+import { DeviceControlFlow, powerText, type FingerprintRouteArg } from './deviceControl';
+import './lockScreens.css';
 
+interface Screen {
+  flow: DeviceControlFlow;
+  ble: BleHelper;
+}
+
+function setUp(device: DeviceInfoDTO, l10n: MyLocalizations): Screen {
+  const ble = new BleHelper({
+    deviceID: device.deviceID ?? '',
+    blemac: device.blemac ?? '',
+    central: getBleCentral(),
+    deviceState: 'disconnected',
+  });
+  const flow = new DeviceControlFlow({
+    device,
+    link: ble,
+    api: APIProxy,
+    ports: appPorts,
+    l10n,
+    markListStale: () => {
+      Global.bReloadDeviceList = true;
+    },
+  });
+  return { flow, ble };
+}
+
+/** One bound lock: open it, see its state, rename, fingerprints, records, unbind. */
 export default function DeviceControlRoute() {
+  const device = useRouteArg<DeviceInfoDTO>();
+  const l10n = useL10n();
+  const [screen, setScreen] = useState<Screen | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [presentAlert, dismissAlert] = useIonAlert();
+  // The rename dialog's text is kept between openings, never pre-filled or cleared.
+  const nameText = useRef('');
+
+  useEffect(() => {
+    if (!device) return;
+    const made = setUp(device, l10n);
+    setScreen(made);
+    const off = made.flow.subscribe(redraw);
+    return () => {
+      off();
+      made.flow.dispose();
+      void dismissAlert();
+    };
+    // The link is made once per screen; a new locale only changes the texts the flow reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [device, dismissAlert]);
+
+  if (!device || !screen) return <IonPage />;
+  const { flow, ble } = screen;
+  flow.l10n = l10n;
+
+  const userInfo = Global.profile.userInfo;
+  const userName = userInfo?.name || Global.profile.lastLogin || '';
+
+  const openRename = () => {
+    const keep = (values: unknown) => {
+      const text = (values as { name?: unknown } | undefined)?.name;
+      if (typeof text === 'string') nameText.current = text;
+    };
+    const buttons: AlertButton[] = [
+      { text: l10n.btnCancelText, role: 'cancel', handler: keep },
+      {
+        text: l10n.btnConfirmText,
+        handler: (values: unknown) => {
+          keep(values);
+          return flow.rename(nameText.current);
+        },
+      },
+    ];
+    void presentAlert({
+      mode: 'ios',
+      header: l10n.deviceMenuRenameText,
+      inputs: [{ name: 'name', type: 'text', placeholder: l10n.deviceNameLable, value: nameText.current }],
+      buttons,
+    });
+  };
+
+  const openUnbind = () => {
+    void presentAlert({
+      mode: 'ios',
+      header: l10n.deviceMenuUnbindText,
+      message: l10n.deviceMenuUnbindTip,
+      buttons: [
+        { text: l10n.btnCancelText, role: 'cancel' },
+        {
+          text: l10n.btnConfirmText,
+          handler: () => {
+            void flow._cmdDelAllAuth();
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  const openFingerprints = async () => {
+    const arg: FingerprintRouteArg = { device, ble };
+    await Navigator.pushNamed('fingerprint/list', arg);
+    flow.restoreNotify();
+  };
+
+  const tiles = [
+    {
+      key: 'open',
+      icon: lockOpenOutline,
+      text: l10n.deviceMenuBleOpenText,
+      colour: '#2ACBCE',
+      run: () => void flow._cmdOpenLock(),
+    },
+    ...(device.bindingType === 1
+      ? [
+          {
+            key: 'fingerprint',
+            icon: fingerPrintOutline,
+            text: l10n.deviceMenuFingerprintManageText,
+            colour: '#7E57C2',
+            run: () => void openFingerprints(),
+          },
+        ]
+      : []),
+    {
+      key: 'record',
+      icon: documentTextOutline,
+      text: l10n.deviceMenuRecordText,
+      colour: '#FFA726',
+      run: () => void Navigator.pushNamed('devices/log', device),
+    },
+    { key: 'unbind', icon: linkOutline, text: l10n.deviceMenuUnbindText, colour: '#EF5350', run: openUnbind },
+  ];
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>DeviceControlRoute</IonTitle>
+          <BackButton />
+          <IonTitle className="page-title-centred">{flow.bindingName}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent style={{ '--background': '#F2F2F2' }}>
+        <div className="control-banner" style={{ backgroundImage: `url(${assetUrl('imgs/banner.png')})` }}>
+          <div className="control-banner__greeting">{flow.greeting}</div>
+          <div className="control-banner__name">{userName}</div>
+          <div className="control-banner__ad">{l10n.commonInfoAdText}</div>
+        </div>
+        <div className="control-card">
+          {device.pic && <img className="control-card__pic" src={device.pic} alt="" />}
+          <div className="control-card__columns">
+            <div className="control-card__column">
+              <span>{l10n.deviceAddtypeBleText}</span>
+              <span
+                data-testid="control-connection"
+                className={`control-card__value ${flow.connected ? 'control-card__value--on' : 'control-card__value--off'}`}
+              >
+                {flow.connected ? l10n.deviceConnectedText : l10n.deviceDisconnectedText}
+              </span>
+            </div>
+            <div className="control-card__column">
+              <span>{l10n.deviceInfoElectricText}</span>
+              <span className="control-card__value" data-testid="control-power">
+                {powerText(flow.power)}
+              </span>
+            </div>
+            <div className="control-card__column">
+              <span>{l10n.deviceInfoFirmwareVerText}</span>
+              <span className="control-card__value" data-testid="control-firmware">
+                {flow.firmware}
+              </span>
+            </div>
+            <div className="control-card__column">
+              <span>{l10n.deviceMenuRenameText}</span>
+              <button
+                type="button"
+                className="control-card__rename"
+                aria-label={l10n.deviceMenuRenameText}
+                data-testid="control-rename"
+                onClick={openRename}
+              >
+                <IonIcon icon={createOutline} />
+              </button>
+            </div>
+          </div>
+        </div>
+        <div className="control-tiles">
+          {tiles.map((tile) => (
+            <button
+              key={tile.key}
+              type="button"
+              className="control-tile"
+              data-testid={`control-tile-${tile.key}`}
+              style={{ '--tile-colour': tile.colour } as React.CSSProperties}
+              onClick={tile.run}
+            >
+              <IonIcon icon={tile.icon} />
+              <span>{tile.text}</span>
+            </button>
+          ))}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,14 +1,160 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { add, chevronForward } from 'ionicons/icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { APIProxy } from '../common/APIProxy';
+import { Global } from '../common/Global';
+import { Navigator } from '../common/navigator';
+import { useL10n } from '../l10n/L10nContext';
+import { CommonParam } from '../models/BaseDTO';
+import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import { onResume } from '../platform/lifecycle';
+import { needsLocationPermission, requestCameraPermission, requestLocationPermission } from '../platform/permissions';
+import { assetUrl } from '../widgets/PictureCardHost';
+import { _convertModel, LatestFetch, listViewOf, takeReloadFlag } from './deviceList';
+import './lockScreens.css';
 
+function _getData(): Promise<DeviceListRespDTO> {
+  return APIProxy.deviceList();
+}
+
+/** Opens the binding screen with a scanned code; nothing when the scan was cancelled. */
+function _gobind(code: string | undefined): void {
+  if (code === undefined || code === null) return;
+  void Navigator.pushNamed('devices/bind', new CommonParam('', code));
+}
+
+/** The devices tab: the locks bound to the account, newest first, and the two ways of adding one. */
 export default function DeviceListRoute() {
+  const l10n = useL10n();
+  const [fetcher] = useState(() => new LatestFetch<DeviceListRespDTO>());
+  const subscribe = useCallback((listener: () => void) => fetcher.subscribe(listener), [fetcher]);
+  const state = useSyncExternalStore(subscribe, () => fetcher.state);
+  const [presentAlert, dismissAlert] = useIonAlert();
+
+  useEffect(() => {
+    fetcher.start(_getData);
+    const off = onResume(() => fetcher.start(_getData));
+    return () => {
+      off();
+      fetcher.dispose();
+    };
+  }, [fetcher]);
+
+  useEffect(() => () => void dismissAlert(), [dismissAlert]);
+
+  console.log('DeviceListRoute build');
+
+  const openDevice = async (device: DeviceInfoDTO) => {
+    await Navigator.pushNamed('devices/control', device);
+    if (takeReloadFlag(Global)) fetcher.start(_getData);
+  };
+
+  const _showAddMenu = () => {
+    void presentAlert({
+      mode: 'ios',
+      header: l10n.deviceAddtypeTitle,
+      cssClass: 'add-menu',
+      buttons: [
+        {
+          text: l10n.deviceAddtypeQrcodeText,
+          handler: () => {
+            void (async () => {
+              if (!(await requestCameraPermission())) return;
+              await dismissAlert();
+              _gobind(await Navigator.pushNamed<string>('devices/scancode'));
+            })();
+            return false;
+          },
+        },
+        {
+          text: l10n.deviceAddtypeBleText,
+          handler: () => {
+            if (!needsLocationPermission()) {
+              void Navigator.pushNamed('devices/scanble');
+              return true;
+            }
+            void (async () => {
+              if (!(await requestLocationPermission())) return;
+              await dismissAlert();
+              void Navigator.pushNamed('devices/scanble');
+            })();
+            return false;
+          },
+        },
+        { text: l10n.btnCancelText, role: 'cancel', cssClass: 'add-menu-cancel' },
+      ],
+    });
+  };
+
+  const view = listViewOf(state);
   return (
-    <IonPage>
+    <>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>DeviceListRoute</IonTitle>
+        <IonToolbar className="toolbar-white">
+          <IonTitle className="page-title-centred">{l10n.commonNaviDevice}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
-    </IonPage>
+      <IonContent>
+        {view.kind === 'progress' && (
+          <div className="device-list-centre">
+            <IonSpinner name="circular" style={{ strokeWidth: 4 }} />
+          </div>
+        )}
+        {view.kind === 'failed' && <div className="device-list-centre">{l10n.commonInfoLoadFaild}</div>}
+        {view.kind === 'empty' && (
+          <div className="device-empty">
+            <img src={assetUrl('imgs/empty.png')} alt="" />
+            <span>{l10n.deviceListEmptyText}</span>
+          </div>
+        )}
+        {view.kind === 'list' && (
+          <div className="device-list">
+            {view.devices.map((device, index) => (
+              <div
+                key={`${device.id ?? device.deviceID ?? ''}-${index}`}
+                className="device-card"
+                role="button"
+                tabIndex={0}
+                data-testid="device-card"
+                onClick={() => void openDevice(device)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void openDevice(device);
+                }}
+              >
+                <img className="device-card__pic" src={device.pic ?? ''} alt="" />
+                <div className="device-card__text">
+                  <div className="device-card__name">{device.bindingName ?? ''}</div>
+                  <div className="device-card__line">
+                    <span>Model:</span>
+                    <span>{_convertModel(device.modelCode)}</span>
+                  </div>
+                  <div className="device-card__line">
+                    <span>QRCode:</span>
+                    <span>{device.qrCode ?? ''}</span>
+                  </div>
+                </div>
+                <IonIcon className="device-card__arrow" icon={chevronForward} />
+              </div>
+            ))}
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="center" className="device-add-fab">
+          <IonFabButton title={l10n.btnRefreshText} aria-label={l10n.btnRefreshText} onClick={_showAddMenu}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
   );
 }
