@@ -53,11 +53,11 @@ describe('partsFromDate and clampParts', () => {
       { year: 2026, month: 12, day: 20, hour: 14, minute: 40 },
     ],
     [
-      'a past hour resets the minutes',
+      'a later minute in the hour rounds down to its ten',
       local(2026, 12, 20, 14, 58),
-      { year: 2026, month: 12, day: 20, hour: 15, minute: 0 },
+      { year: 2026, month: 12, day: 20, hour: 14, minute: 50 },
     ],
-    ['hour 0 becomes hour 1', local(2027, 1, 3, 0, 20), { year: 2027, month: 1, day: 3, hour: 1, minute: 20 }],
+    ['hour 0 moves on to 01:00', local(2027, 1, 3, 0, 20), { year: 2027, month: 1, day: 3, hour: 1, minute: 0 }],
     [
       'a year after 2037 comes back to 2037',
       local(2040, 4, 4, 4, 40),
@@ -65,6 +65,11 @@ describe('partsFromDate and clampParts', () => {
     ],
   ])('%s', (_name, date, expected) => {
     expect(partsFromDate(date, earliest)).toEqual(expected);
+  });
+
+  it('moves on to the next hour, minutes reset, when the last ten minutes of the hour have passed', () => {
+    const late = local(2026, 12, 20, 14, 55);
+    expect(partsFromDate(late, late)).toEqual({ year: 2026, month: 12, day: 20, hour: 15, minute: 0 });
   });
 
   it('keeps the day within a shorter month when the month changes', () => {

@@ -1,0 +1,376 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APIProxy } from '../common/APIProxy';
+import { BleHelper } from '../common/BleHelper';
+import { Global } from '../common/Global';
+import { MyLocalizations } from '../l10n/MyLocalizations';
+import { AuthInfoDTO } from '../models/AuthInfoDTO';
+import { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
+import {
+  FingerprintManager,
+  newFingerprint,
+  ownFingerprints,
+  type FingerprintManagerOptions,
+} from './fingerprintManage';
+import { FakeService, RecordingScreen, WriteOnlyCentral, type Envelope, type Seen } from './testing/accessFakes';
+
+const l10n = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
+const service = new FakeService();
+const PARSE = '/app/device/ble/parse';
+const frame = (length = 20) => Array.from({ length }, (_, i) => i);
+const reply = (msgID: number, data: Record<string, unknown>, code = 200): Envelope => ({
+  code,
+  message: 'ok',
+  msgID,
+  data: JSON.stringify(data),
+});
+
+let screen: RecordingScreen;
+let radio: WriteOnlyCentral;
+let reloads: number;
+
+beforeAll(async () => {
+  APIProxy.baseUrl = await service.start();
+});
+afterAll(async () => {
+  await service.stop();
+});
+beforeEach(() => {
+  service.reset();
+  service.answers.set('/app/device/ble/fpadd', { code: 200, message: 'ok', data: 'a1a2' });
+  service.answers.set('/app/device/ble/authdel', { code: 200, message: 'ok', data: 'b1b2' });
+  service.answers.set('/app/device/ble/authlimit', { code: 200, message: 'ok', data: 'c1c2' });
+  service.answers.set('/app/device/fpadd', { code: 200, message: 'ok' });
+  service.answers.set('/app/device/authdel', { code: 200, message: 'ok' });
+  screen = new RecordingScreen();
+  radio = new WriteOnlyCentral();
+  reloads = 0;
+});
+
+/** A link to a lock that is already connected and subscribed, over a radio that records writes. */
+function connectedLink(): BleHelper {
+  const link = new BleHelper({
+    deviceID: 'dev-1',
+    blemac: 'a1b2c3d4e5f6',
+    central: radio.central,
+    deviceState: 'connected',
+  });
+  link.writeCharacteristic = {
+    uuid: Global.bleWRITEID,
+    properties: ['write'],
+    deviceId: 'sim-1',
+    service: Global.bleSERVICEID,
+  };
+  link.notifySubscription = { cancel: async () => undefined };
+  return link;
+}
+
+/** A link to a lock that no scan finds. */
+function outOfRangeLink(): BleHelper {
+  const central = { ...radio.central, scan: async () => [], stopScan: async () => undefined };
+  return new BleHelper({ deviceID: 'dev-1', blemac: 'a1b2c3d4e5f6', central, deviceState: 'disconnected' });
+}
+
+function manager(link: BleHelper = connectedLink(), extra: Partial<FingerprintManagerOptions> = {}) {
+  return new FingerprintManager({
+    link,
+    api: APIProxy,
+    ports: screen.ports,
+    l10n: () => l10n,
+    reload: () => (reloads += 1),
+    ...extra,
+  });
+}
+
+async function answerWith(m: FingerprintManager, envelope: Envelope): Promise<void> {
+  service.answers.set(PARSE, envelope);
+  await m._notifyProcess(frame());
+}
+
+const thumb = () => new AuthInfoDTO({ userID: 0, title: 'Add fingerprint', limitCount: 3, name: 'right hand-thumb' });
+
+describe('enrolment progress replies (122)', () => {
+  it.each<[string, Record<string, unknown>, Seen[]]>([
+    [
+      'first press',
+      { result: 0, opType: 1 },
+      [['card-dismiss'], ['card', 'imgs/fp_0.png', 'Please press the fingerprint on the device']],
+    ],
+    [
+      'progress 20',
+      { result: 0, opType: 5, progress: 20 },
+      [['card-dismiss'], ['card', 'imgs/fp_1.png', 'Please press again']],
+    ],
+    [
+      'progress 33',
+      { result: 0, opType: 5, progress: 33 },
+      [['card-dismiss'], ['card', 'imgs/fp_1.png', 'Please press again']],
+    ],
+    [
+      'progress 40',
+      { result: 0, opType: 5, progress: 40 },
+      [['card-dismiss'], ['card', 'imgs/fp_2.png', 'Please press again']],
+    ],
+    ['progress 50', { result: 0, opType: 5, progress: 50 }, [['card-dismiss']]],
+    [
+      'progress 60',
+      { result: 0, opType: 5, progress: 60 },
+      [['card-dismiss'], ['card', 'imgs/fp_3.png', 'Please press again']],
+    ],
+    [
+      'progress 66',
+      { result: 0, opType: 5, progress: 66 },
+      [['card-dismiss'], ['card', 'imgs/fp_3.png', 'Please press again']],
+    ],
+    [
+      'progress 80',
+      { result: 0, opType: 5, progress: 80 },
+      [['card-dismiss'], ['card', 'imgs/fp_4.png', 'Please press again']],
+    ],
+    [
+      'progress 100',
+      { result: 0, opType: 5, progress: 100 },
+      [['card-dismiss'], ['card', 'imgs/fp_5.png', 'Please wait for the device to save']],
+    ],
+    ['a refusal', { result: 2, opType: 5, progress: 40 }, [['card-dismiss'], ['error', 'Fingerprint input failed']]],
+    ['a refusal without a result', { opType: 1 }, [['card-dismiss'], ['error', 'Fingerprint input failed']]],
+    ['an unknown opType', { result: 0, opType: 9 }, [['card-dismiss']]],
+  ])('%s', async (_name, data, expected) => {
+    const m = manager();
+    await m._cmdAddFingerprint(thumb());
+    screen.ports.card.show('imgs/fp_0.png', 'the picture before');
+    screen.clear();
+    const before = service.requests.length;
+    await answerWith(m, reply(122, data));
+    expect(screen.seen).toEqual(expected);
+    // nothing but the parse went to the service, and nothing more to the lock
+    expect(service.requests.slice(before).map((r) => r.path)).toEqual([PARSE]);
+    expect(radio.writes).toEqual(['a1a2']);
+  });
+});
+
+describe('enrolment from the command to the report', () => {
+  it('writes the command after a busy indicator, then applies the window and reports the slot', async () => {
+    const m = manager();
+    const auth = thumb();
+    auth.beginTime = new Date('2027-01-01T08:00:00.999Z');
+    auth.endTime = new Date('2027-02-01T08:00:00Z');
+    await m._cmdAddFingerprint(auth);
+    expect(screen.seen).toEqual([['busy'], ['dismiss']]);
+    expect(service.sent('/app/device/ble/fpadd')).toEqual([{ deviceId: 'dev-1', usecount: 3 }]);
+
+    screen.ports.card.show('imgs/fp_5.png', 'Please wait for the device to save');
+    screen.clear();
+    await answerWith(m, reply(122, { result: 0, opType: 6, authID: 7 }));
+    expect(service.sent('/app/device/ble/authlimit')).toEqual([
+      { deviceId: 'dev-1', authType: 3, starttime: 1798790400, endtime: 1801468800, weeklimit: null, authID: 7 },
+    ]);
+    expect(radio.writes).toEqual(['a1a2', 'c1c2']);
+    expect(screen.seen).toEqual([['card-dismiss']]);
+
+    await answerWith(m, reply(124, { result: 0 }));
+    expect(service.sent('/app/device/fpadd')).toEqual([
+      {
+        deviceId: 'dev-1',
+        usecount: 3,
+        name: 'right hand-thumb',
+        starttime: 1798761600,
+        endtime: 1801440000,
+        weeklimit: 0,
+        authId: 7,
+      },
+    ]);
+    expect(screen.seen).toEqual([['card-dismiss'], ['success', 'Fingerprint entered successfully']]);
+    expect(reloads).toBe(1);
+    expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
+  });
+
+  it('sends no time window values for a record without times, and 0 to the service', async () => {
+    const m = manager();
+    await m._cmdAddFingerprint(thumb());
+    await answerWith(m, reply(122, { result: 0, opType: 6, authID: 2 }));
+    expect(service.sent('/app/device/ble/authlimit')[0]).toMatchObject({ starttime: null, endtime: null, authID: 2 });
+    await answerWith(m, reply(124, { result: 0 }));
+    expect(service.sent('/app/device/fpadd')[0]).toMatchObject({ starttime: 0, endtime: 0, authId: 2 });
+  });
+
+  it('shows a system error and sends nothing to the lock when a stored reply comes without a pending record', async () => {
+    const m = manager();
+    await answerWith(m, reply(122, { result: 0, opType: 6, authID: 7 }));
+    expect(screen.seen).toEqual([['error', 'system abnormality: 5002']]);
+    expect(service.sent('/app/device/ble/authlimit')).toEqual([]);
+    expect(radio.writes).toEqual([]);
+    expect(screen.lines).not.toContain('============FingerprintManageRouter notifyProcess============');
+  });
+
+  it.each<[string, () => void, Envelope, Seen[]]>([
+    [
+      'the lock refuses the window',
+      () => undefined,
+      reply(124, { result: 1 }),
+      [['error', 'Fingerprint input failed']],
+    ],
+    [
+      'the service refuses the report',
+      () => service.answers.set('/app/device/fpadd', { code: 500, message: 'storage full' }),
+      reply(124, { result: 0 }),
+      [['error', 'Commit server failed: storage full']],
+    ],
+    [
+      'the service answers the report with something unreadable',
+      () => service.answers.set('/app/device/fpadd', { code: 'yes' as unknown as number }),
+      reply(124, { result: 0 }),
+      [['error', expect.stringMatching(/^Commit server failed: .+/) as unknown as string]],
+    ],
+  ])('%s', async (_name, arrange, envelope, expected) => {
+    const m = manager();
+    await m._cmdAddFingerprint(thumb());
+    await answerWith(m, reply(122, { result: 0, opType: 6, authID: 4 }));
+    arrange();
+    screen.clear();
+    await answerWith(m, envelope);
+    expect(screen.seen).toEqual(expected);
+    expect(reloads).toBe(0);
+  });
+
+  it('shows the failure when the service gives no window command', async () => {
+    const m = manager();
+    await m._cmdAddFingerprint(thumb());
+    service.answers.set('/app/device/ble/authlimit', { code: 403, message: 'not yours' });
+    screen.ports.card.show('imgs/fp_5.png', 'Please wait for the device to save');
+    screen.clear();
+    await answerWith(m, reply(122, { result: 0, opType: 6, authID: 4 }));
+    expect(screen.seen).toEqual([['card-dismiss'], ['error', 'Fingerprint input failed']]);
+    expect(radio.writes).toEqual(['a1a2']);
+  });
+
+  it('shows the service message when the enrolment command is refused', async () => {
+    service.answers.set('/app/device/ble/fpadd', { code: 403, message: 'not your lock' });
+    await manager()._cmdAddFingerprint(thumb());
+    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['error', 'not your lock']]);
+    expect(radio.writes).toEqual([]);
+  });
+
+  it('shows the error text when the write to the lock fails', async () => {
+    radio.failWrites = true;
+    await manager()._cmdAddFingerprint(thumb());
+    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['error', 'GATT write failed']]);
+  });
+});
+
+describe('notifications that are not acted upon', () => {
+  it.each([19, 21])('a %i-byte notification is not parsed', async (length) => {
+    const m = manager();
+    service.answers.set(PARSE, reply(122, { result: 0, opType: 1 }));
+    await m._notifyProcess(frame(length));
+    expect(service.sent(PARSE)).toEqual([]);
+    expect(screen.seen).toEqual([]);
+    expect(screen.lines[0]).toMatch(/^recved data:000102/);
+  });
+
+  it.each<[string, Envelope]>([
+    ['a parse failure', { code: 500, message: 'bad frame' }],
+    ['another msgID', reply(126, { result: 0 })],
+    ['data that is not an object', { code: 200, msgID: 122, data: 'not json' }],
+  ])('%s shows nothing', async (_name, envelope) => {
+    const m = manager();
+    await m._cmdAddFingerprint(thumb());
+    screen.clear();
+    await answerWith(m, envelope);
+    expect(screen.seen).toEqual([]);
+    expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
+  });
+
+  it('posts the notification as lower-case hex', async () => {
+    const m = manager();
+    service.answers.set(PARSE, reply(126, { result: 0 }));
+    await m._notifyProcess([0xab, ...frame(19)]);
+    expect(service.sent(PARSE)).toEqual([{ deviceId: 'dev-1', reply: 'ab000102030405060708090a0b0c0d0e0f101112' }]);
+  });
+});
+
+describe('deletion', () => {
+  const stored = () => new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 });
+
+  it('deletes on the lock, then at the service, then shows success after 200 ms', async () => {
+    const m = manager();
+    await m._cmdDelFingerprint(stored());
+    expect(service.sent('/app/device/ble/authdel')).toEqual([
+      { deviceId: 'dev-1', deltype: 4, authtype: 3, authid: 5 },
+    ]);
+    expect(radio.writes).toEqual(['b1b2']);
+    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['busy']]);
+    expect(screen.pendingTimers()).toEqual([20_000]);
+
+    await answerWith(m, reply(125, { result: 0 }));
+    expect(service.sent('/app/device/authdel')).toEqual([{ deviceId: 'dev-1', deltype: 4, authType: 3, authid: 5 }]);
+    expect(reloads).toBe(1);
+    expect(screen.pendingTimers()).toEqual([200]);
+    screen.fireTimers();
+    expect(screen.seen.slice(3)).toEqual([['success', 'operation successful']]);
+  });
+
+  it.each<[string, () => void, Envelope, Seen]>([
+    ['the lock refuses', () => undefined, reply(125, { result: 3 }), ['error', 'Empty authorization failed 3']],
+    [
+      'the service refuses',
+      () => service.answers.set('/app/device/authdel', { code: 500, message: 'no' }),
+      reply(125, { result: 0 }),
+      ['error', 'operation failed'],
+    ],
+  ])('%s', async (_name, arrange, envelope, expected) => {
+    const m = manager();
+    await m._cmdDelFingerprint(stored());
+    arrange();
+    await answerWith(m, envelope);
+    expect(screen.seen.at(-1)).toEqual(expected);
+    expect(reloads).toBe(0);
+    // the reply ended the wait, so no late failure follows
+    expect(screen.pendingTimers()).toEqual([]);
+  });
+
+  it('gives up with a failure when the lock never answers within 20 s', async () => {
+    const m = manager();
+    await m._cmdDelFingerprint(stored());
+    screen.fireTimers();
+    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['busy'], ['error', 'operation failed']]);
+    expect(service.sent('/app/device/authdel')).toEqual([]);
+  });
+
+  it('stops waiting when the screen goes away', async () => {
+    const m = manager();
+    await m._cmdDelFingerprint(stored());
+    m.dispose();
+    expect(screen.pendingTimers()).toEqual([]);
+  });
+
+  it('asks to wake the lock when it is not connected, then reports that it cannot be reached', async () => {
+    await manager(outOfRangeLink())._cmdDelFingerprint(stored());
+    expect(screen.seen).toEqual([
+      ['card', 'imgs/pad_fp.gif', 'Please Activate Bluetooth'],
+      ['card-dismiss'],
+      ['error', 'Failed to connect device'],
+    ]);
+    expect(service.sent('/app/device/ble/authdel')).toEqual([]);
+  });
+});
+
+describe('the list', () => {
+  it('keeps only the logged-in user’s fingerprints, in the service’s order', () => {
+    const resp = AuthInfoListRespDTO.fromJson({
+      code: 200,
+      data: [
+        { id: 1, userID: 9, name: 'b', authID: 2 },
+        { id: 2, userID: 8, name: 'other', authID: 3 },
+        null,
+        { id: 3, userID: 9, name: 'a', authID: 1 },
+      ],
+    });
+    expect(ownFingerprints(resp, 9).map((a) => a.name)).toEqual(['b', 'a']);
+    expect(ownFingerprints(resp, 7)).toEqual([]);
+    expect(ownFingerprints(AuthInfoListRespDTO.fromJson({ code: 200, data: null }), 9)).toEqual([]);
+  });
+
+  it('hands the limits screen an unlimited record titled for a new fingerprint', () => {
+    expect(newFingerprint(l10n)).toEqual(new AuthInfoDTO({ userID: 0, title: 'Add fingerprint', limitCount: 0 }));
+  });
+});
