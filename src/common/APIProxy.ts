@@ -90,7 +90,8 @@ export class APIProxy {
     const headers: Record<string, string> = {};
     // an empty session header carries nothing, so it is left out
     for (const [name, value] of Object.entries(APIProxy.headers)) if (value !== '') headers[name] = value;
-    const init: RequestInit = { method: 'POST', headers };
+    // a redirect is an answer outside 200–299, as for any other client of the service
+    const init: RequestInit = { method: 'POST', headers, redirect: 'manual' };
     if (data !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       init.body = JSON.stringify(data);

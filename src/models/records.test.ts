@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { AuthInfoDTO } from './AuthInfoDTO';
+import { AuthInfoListRespDTO } from './AuthInfoListRespDTO';
+import { BaseRespDTO, BleCMDRespDTO } from './BaseRespDTO';
+import { DeviceInfoDTO } from './DeviceInfoDTO';
+import { DeviceInfoRespDTO } from './DeviceInfoRespDTO';
+import { DeviceListRespDTO } from './DeviceListRespDTO';
+import { GetCodeRespDTO } from './GetCodeRespDTO';
+import { JsonFormatError, parseDateText } from './JsonReader';
+import { LockLogInfoDTO } from './LockLogInfoDTO';
+import { LockLogInfoListRespDTO } from './LockLogInfoListRespDTO';
+import { LoginRespDTO } from './LoginRespDTO';
+import { UserInfoDTO } from './UserInfoDTO';
+
+// Tests run in Asia/Shanghai (UTC+8), so a local time is 8 hours ahead of UTC.
+describe('date texts', () => {
+  it.each<[string, string]>([
+    ['2021-03-09', '2021-03-08T16:00:00.000Z'],
+    ['2021-03-09 07:05', '2021-03-08T23:05:00.000Z'],
+    ['2021-03-09T07:05:03', '2021-03-08T23:05:03.000Z'],
+    ['2021-03-09 07:05:03.5', '2021-03-08T23:05:03.500Z'],
+    ['2021-03-09T07:05:03.123456', '2021-03-08T23:05:03.123Z'],
+    ['2021-03-09T07:05:03Z', '2021-03-09T07:05:03.000Z'],
+    ['2021-03-09T07:05:03.250Z', '2021-03-09T07:05:03.250Z'],
+    ['2021-03-09T07:05:03+02:00', '2021-03-09T05:05:03.000Z'],
+    ['2021-03-09T07:05:03-0130', '2021-03-09T08:35:03.000Z'],
+    ['2021-03-09T07:05+05', '2021-03-09T02:05:00.000Z'],
+    ['2024-02-29 12:00:00', '2024-02-29T04:00:00.000Z'],
+  ])('%s reads as %s', (text, iso) => {
+    expect(parseDateText(text)?.toISOString()).toBe(iso);
+  });
+
+  it.each<[string]>([
+    ['tomorrow'],
+    [''],
+    ['2021-3-9'],
+    ['2021-03-09T'],
+    ['2021-03-09 7:05'],
+    ['2021-03-09T07'],
+    ['2021-13-01'],
+    ['2021-02-29'],
+    ['2021-03-09 24:00:00'],
+    ['2021-03-09T07:05:03.1234567'],
+    ['2021-03-09T07:05:03 UTC'],
+    [' 2021-03-09'],
+  ])('%j does not parse', (text) => {
+    expect(parseDateText(text)).toBeUndefined();
+  });
+});
+
+describe('reading answers', () => {
+  it('reads a bare success with empty message and data', () => {
+    const resp = DeviceListRespDTO.fromJson({ code: 200 });
+    expect(resp).toMatchObject({ code: 200, message: undefined, data: undefined });
+  });
+
+  it.each<[string, unknown, Array<DeviceInfoDTO | undefined> | undefined]>([
+    ['an empty list', { code: 200, data: [] }, []],
+    ['a null list', { code: 200, data: null }, undefined],
+    [
+      'null entries kept in place',
+      { code: 200, data: [{ id: 2 }, null, { id: 1 }] },
+      [new DeviceInfoDTO({ id: 2 }), undefined, new DeviceInfoDTO({ id: 1 })],
+    ],
+  ])('a device list with %s', (_case, json, data) => {
+    expect(DeviceListRespDTO.fromJson(json).data).toEqual(data);
+  });
+
+  it('reads every field of a device, with local and zoned date texts', () => {
+    const device = DeviceInfoRespDTO.fromJson({
+      code: 200,
+      message: 'ok',
+      data: {
+        id: 7,
+        userID: 3,
+        deviceID: 'D-1',
+        bindingType: 1,
+        bindingName: 'Front door',
+        beginTime: '2021-03-09 07:05:03',
+        endTime: '2021-03-10T00:00:00Z',
+        blemac: 'a1b2c3d4e5f6',
+        qrCode: 'QR1',
+        power: 80,
+        objCdate: '2021-01-01',
+        unknownKey: { anything: true },
+      },
+    }).data!;
+    expect(device).toBeInstanceOf(DeviceInfoDTO);
+    expect(device).toMatchObject({ id: 7, userID: 3, deviceID: 'D-1', bindingType: 1, bindingName: 'Front door' });
+    expect(device.beginTime).toEqual(new Date(2021, 2, 9, 7, 5, 3));
+    expect(device.endTime?.toISOString()).toBe('2021-03-10T00:00:00.000Z');
+    expect(device.objCdate).toEqual(new Date(2021, 0, 1));
+    expect(device.objMdate).toBeUndefined();
+  });
+
+  it('keeps the plain texts of authorisations and open records unparsed', () => {
+    const auth = AuthInfoListRespDTO.fromJson({ code: 200, data: [{ objMdate: 'not a date', authID: 4 }] }).data![0]!;
+    expect(auth).toEqual(new AuthInfoDTO({ objMdate: 'not a date', authID: 4 }));
+    const log = LockLogInfoListRespDTO.fromJson({
+      code: 200,
+      data: [{ openTime: 'yesterday', objCdate: '?', lng: 113.25, lat: 23 }],
+    }).data![0]!;
+    expect(log).toEqual(new LockLogInfoDTO({ openTime: 'yesterday', objCdate: '?', lng: 113.25, lat: 23 }));
+  });
+
+  it('reads a lock command and a parsed reply', () => {
+    expect(BleCMDRespDTO.fromJson({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' })).toEqual(
+      new BleCMDRespDTO({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' }),
+    );
+    expect(BleCMDRespDTO.fromJson({ code: 200, msgID: 1.5 }).msgID).toBe(1.5);
+  });
+
+  it('reads the user of a login', () => {
+    const resp = LoginRespDTO.fromJson({ code: 200, message: '', data: { id: 1, openID: 'tok', objMdate: null } });
+    expect(resp.data).toEqual(new UserInfoDTO({ id: 1, openID: 'tok' }));
+  });
+
+  type Reader = (json: unknown) => unknown;
+  it.each<[string, Reader, unknown, RegExp]>([
+    ['code as a text', BaseRespDTO.fromJson, { code: '200' }, /"code" must be an integer/],
+    ['a fractional code', BaseRespDTO.fromJson, { code: 200.5 }, /"code" must be an integer/],
+    ['message as a number', BaseRespDTO.fromJson, { code: 200, message: 1 }, /"message" must be a text/],
+    ['not an object', BaseRespDTO.fromJson, [], /expected a JSON object, got a list/],
+    ['null', BaseRespDTO.fromJson, null, /expected a JSON object, got null/],
+    ['a text', GetCodeRespDTO.fromJson, 'ok', /expected a JSON object/],
+    ['code data as a number', GetCodeRespDTO.fromJson, { code: 200, data: 123456 }, /"data" must be a text/],
+    ['a word as begin time', DeviceInfoRespDTO.fromJson, { data: { beginTime: 'soon' } }, /"beginTime" must be a date/],
+    [
+      'an unused date that does not parse',
+      DeviceInfoRespDTO.fromJson,
+      { data: { objMdate: '2021/01/01' } },
+      /objMdate/,
+    ],
+    ['a device list that is an object', DeviceListRespDTO.fromJson, { data: {} }, /"data" must be a list/],
+    [
+      'a list entry that is a text',
+      DeviceListRespDTO.fromJson,
+      { data: ['x'] },
+      /DeviceInfoDTO: expected a JSON object/,
+    ],
+    ['a wrong type deep in a list', AuthInfoListRespDTO.fromJson, { data: [{}, { limitWeek: '1' }] }, /"limitWeek"/],
+    ['user data as a list', LoginRespDTO.fromJson, { code: 200, data: [] }, /"data" must be a JSON object/],
+    ['a user id as a text', LoginRespDTO.fromJson, { data: { id: '1' } }, /UserInfoDTO: "id"/],
+    ['a text longitude', LockLogInfoListRespDTO.fromJson, { data: [{ lng: '1.5' }] }, /"lng" must be a number/],
+    ['a date as open time', LockLogInfoListRespDTO.fromJson, { data: [{ openTime: 5 }] }, /"openTime" must be a text/],
+    ['msgID as a text', BleCMDRespDTO.fromJson, { msgID: '126' }, /"msgID" must be a number/],
+  ])('fails the whole read for %s', (_case, read, json, message) => {
+    expect(() => read(json)).toThrow(JsonFormatError);
+    expect(() => read(json)).toThrow(message);
+  });
+});
+
+describe('written forms', () => {
+  it('writes a user with the nine keys in order, never the password', () => {
+    const user = new UserInfoDTO({
+      id: 9,
+      name: 'Ann',
+      mobile: '13800138000',
+      password: 'secret99',
+      openID: 'tok',
+      objMdate: new Date(2021, 2, 9, 7, 5, 3, 120),
+    });
+    const json = user.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'name',
+      'mobile',
+      'email',
+      'password',
+      'headImg',
+      'openID',
+      'objMdate',
+      'objCdate',
+    ]);
+    expect(json).toMatchObject({ password: null, email: null, objMdate: '2021-03-08T23:05:03.120Z', objCdate: null });
+
+    const back = UserInfoDTO.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back).toEqual(new UserInfoDTO({ ...user, password: undefined }));
+  });
+
+  it('writes a lock command record with its five keys in order', () => {
+    const json = new BleCMDRespDTO({ code: 200, data: 'ff', msgID: 116 }).toJson();
+    expect(JSON.stringify(json)).toBe('{"code":200,"message":null,"msgID":116,"data":"ff","requestID":null}');
+  });
+});
