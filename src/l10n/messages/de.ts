@@ -102,7 +102,7 @@ export function deMessages(supportEmail: string): LanguageMap {
     device_bleopen_success_text: 'Schloss geöffnet',
     device_bleopen_faild_text: 'Öffnen fehlgeschlagen',
     device_list_empty_text: 'Kein Gerät verknüpft',
-    device_addtype_title: 'Wie möchten Sie hinzufügen?',
+    device_addtype_title: 'Wie möchten Sie das Gerät hinzufügen?',
     device_addtype_qrcode_text: 'QR-Code',
     device_addtype_ble_text: 'Bluetooth',
     device_info_electric_text: 'power',
