@@ -1,0 +1,232 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { AirSession } from './air';
+import type { FactoryLock } from './factory';
+import { type LockSnapshot, type NextOverride, type Scheduler, SimLock } from './lock';
+import { CONTROL_PAGE } from './page';
+
+export { generateFactory, loadFactory, type FactoryLock } from './factory';
+export {
+  ADDRESS_COMPANY_ID,
+  EXCHANGE_MS,
+  LOCK_NOTIFY,
+  LOCK_SERVICE,
+  LOCK_WRITE,
+  type Authorisation,
+  type LockSnapshot,
+  type LogEntry,
+  type NextOverride,
+  type SimService,
+  SimLock,
+} from './lock';
+export { AirSession } from './air';
+
+export interface Simulator {
+  /** Registers the air at /ble, the control page at /sim/ and the control API under /sim/api/. */
+  plugin: FastifyPluginAsync;
+  lock(blemac: string): SimLock;
+  locks: SimLock[];
+  close(): Promise<void>;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+class Timers implements Scheduler {
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+  private readonly now: () => number;
+
+  constructor(now: () => number) {
+    this.now = now;
+  }
+
+  after(ms: number, run: () => void): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      run();
+    }, ms);
+    this.pending.add(timer);
+  }
+
+  nowMs(): number {
+    return this.now();
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+  }
+}
+
+const blemacParams = {
+  type: 'object',
+  properties: { blemac: { type: 'string', pattern: '^[0-9a-fA-F]{12}$' } },
+  required: ['blemac'],
+} as const;
+
+const stateBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    inRange: { type: 'boolean' },
+    battery: { type: 'integer', minimum: 0, maximum: 100 },
+    pressesPerEnrolment: { type: 'integer', enum: [3, 5] },
+    advanceClock: { type: 'integer', minimum: 0, maximum: 10 * 365 * 86_400 },
+  },
+} as const;
+
+const nextBody = {
+  oneOf: [
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['refuse'],
+      properties: { refuse: { type: 'integer', minimum: 1, maximum: 255 } },
+    },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['silent'],
+      properties: { silent: { const: true } },
+    },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['progress'],
+      properties: {
+        progress: { type: 'array', minItems: 1, maxItems: 20, items: { type: 'integer', minimum: 0, maximum: 255 } },
+      },
+    },
+  ],
+} as const;
+
+const notifyBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['hex'],
+  properties: { hex: { type: 'string', pattern: '^(?:[0-9a-fA-F]{2}){0,256}$' } },
+} as const;
+
+interface StateBody {
+  inRange?: boolean;
+  battery?: number;
+  pressesPerEnrolment?: 3 | 5;
+  advanceClock?: number;
+}
+
+/**
+ * Simulated locks made from the factory records, the air they advertise in, and their control API.
+ * `now` is the clock in milliseconds (Date.now by default).
+ */
+export function createSimulator(options: { factory: FactoryLock[]; now?: () => number }): Simulator {
+  const timers = new Timers(options.now ?? Date.now);
+  const locks = options.factory.map((record, index) => new SimLock(record, timers, -52 - ((index * 7) % 30)));
+  const sessions = new Set<AirSession>();
+
+  function find(blemac: string): SimLock | undefined {
+    const wanted = blemac.toLowerCase();
+    return locks.find((l) => l.blemac === wanted);
+  }
+
+  function lock(blemac: string): SimLock {
+    const found = find(blemac);
+    if (!found) throw new Error(`no simulated lock ${blemac}`);
+    return found;
+  }
+
+  function withLock(blemac: string, reply: FastifyReply, act: (lock: SimLock) => void): LockSnapshot | undefined {
+    const found = find(blemac);
+    if (!found) {
+      void reply.code(404).send({ error: `no simulated lock ${blemac}` });
+      return undefined;
+    }
+    act(found);
+    return found.snapshot();
+  }
+
+  const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
+    if (!app.hasDecorator('websocketServer')) {
+      await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    }
+
+    app.get('/ble', { websocket: true }, (socket) => {
+      const session = new AirSession({
+        locks,
+        scheduler: timers,
+        send: (message) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        },
+      });
+      sessions.add(session);
+      socket.on('message', (data, isBinary) => {
+        session.receive(isBinary ? '' : data.toString());
+      });
+      socket.on('close', () => {
+        sessions.delete(session);
+        session.close();
+      });
+    });
+
+    app.get('/sim', (_req, reply) => reply.redirect('/sim/'));
+    app.get('/sim/', (_req, reply) => reply.type('text/html; charset=utf-8').send(CONTROL_PAGE));
+
+    app.get('/sim/api/locks', () => locks.map((l) => l.snapshot()));
+
+    app.get<{ Params: { blemac: string } }>(
+      '/sim/api/locks/:blemac',
+      { schema: { params: blemacParams } },
+      (req, reply) => withLock(req.params.blemac, reply, () => undefined),
+    );
+
+    app.post<{ Params: { blemac: string } }>(
+      '/sim/api/locks/:blemac/press',
+      { schema: { params: blemacParams } },
+      (req, reply) => {
+        const found = find(req.params.blemac);
+        if (!found) return reply.code(404).send({ error: `no simulated lock ${req.params.blemac}` });
+        if (!found.press()) return reply.code(409).send({ error: 'no fingerprint enrolment is running' });
+        return found.snapshot();
+      },
+    );
+
+    app.post<{ Params: { blemac: string }; Body: StateBody }>(
+      '/sim/api/locks/:blemac/state',
+      { schema: { params: blemacParams, body: stateBody } },
+      (req, reply) =>
+        withLock(req.params.blemac, reply, (l) => {
+          const body = req.body;
+          if (body.battery !== undefined) l.setBattery(body.battery);
+          if (body.pressesPerEnrolment !== undefined) l.setPressesPerEnrolment(body.pressesPerEnrolment);
+          if (body.advanceClock !== undefined) l.advanceClock(body.advanceClock);
+          if (body.inRange !== undefined) l.setInRange(body.inRange);
+        }),
+    );
+
+    app.post<{ Params: { blemac: string }; Body: NextOverride }>(
+      '/sim/api/locks/:blemac/next',
+      { schema: { params: blemacParams, body: nextBody } },
+      (req, reply) => withLock(req.params.blemac, reply, (l) => l.next(req.body)),
+    );
+
+    app.post<{ Params: { blemac: string }; Body: { hex: string } }>(
+      '/sim/api/locks/:blemac/notify',
+      { schema: { params: blemacParams, body: notifyBody } },
+      (req, reply) =>
+        withLock(req.params.blemac, reply, (l) => l.notifyRaw(new Uint8Array(Buffer.from(req.body.hex, 'hex')))),
+    );
+  };
+
+  return {
+    plugin,
+    lock,
+    locks,
+    async close() {
+      for (const session of sessions) session.close();
+      sessions.clear();
+      timers.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { Settings } from '../../common/settings';
+import type { BleCentral, Subscription } from './types';
+
+export type { BleCentral, BleCharacteristic, BleService, ConnectionState, ScanResult, Subscription } from './types';
+export { BleTimeoutError } from './timeout';
+
+function loadCentral(): Promise<BleCentral> {
+  // A build made for phones names its central, so the simulator's client never enters that bundle.
+  if (import.meta.env.VITE_BLE_CENTRAL === 'native') {
+    return import('./native').then((m) => m.createNativeCentral());
+  }
+  if (import.meta.env.VITE_BLE_CENTRAL === 'sim') {
+    return import('./sim').then((m) => m.createSimCentral({ url: Settings.bleSimUrl }));
+  }
+  return Settings.bleCentral === 'native'
+    ? import('./native').then((m) => m.createNativeCentral())
+    : import('./sim').then((m) => m.createSimCentral({ url: Settings.bleSimUrl }));
+}
+
+/**
+ * A central whose implementation is loaded on first use. Listener registrations made before it is
+ * loaded are passed on in order, so a state listener still sees the current state first.
+ */
+export function lazyCentral(load: () => Promise<BleCentral>): BleCentral {
+  let loading: Promise<BleCentral> | undefined;
+  const central = (): Promise<BleCentral> => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+
+  function deferred(subscribe: (c: BleCentral) => Subscription): Subscription {
+    let cancelled = false;
+    const inner = central().then(
+      (c) => (cancelled ? undefined : subscribe(c)),
+      () => undefined,
+    );
+    return {
+      async cancel() {
+        cancelled = true;
+        await (await inner)?.cancel();
+      },
+    };
+  }
+
+  return {
+    scan: async (options) => (await central()).scan(options),
+    stopScan: async () => (await central()).stopScan(),
+    connectionState: (deviceId, listener) => deferred((c) => c.connectionState(deviceId, listener)),
+    connect: async (deviceId, options) => (await central()).connect(deviceId, options),
+    disconnect: async (deviceId) => (await central()).disconnect(deviceId),
+    discoverServices: async (deviceId) => (await central()).discoverServices(deviceId),
+    startNotifications: async (deviceId, service, characteristic) =>
+      (await central()).startNotifications(deviceId, service, characteristic),
+    onValue: (deviceId, service, characteristic, listener) =>
+      deferred((c) => c.onValue(deviceId, service, characteristic, listener)),
+    write: async (deviceId, service, characteristic, value) =>
+      (await central()).write(deviceId, service, characteristic, value),
+  };
+}
+
+let shared: BleCentral | undefined;
+
+/** The one central the whole app talks through, chosen by the VITE_BLE_CENTRAL setting. */
+export function getBleCentral(): BleCentral {
+  shared ??= lazyCentral(loadCentral);
+  return shared;
+}

@@ -1,0 +1,27 @@
+/** Raised when a BLE operation does not complete in its time. */
+export class BleTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = 'BleTimeoutError';
+  }
+}
+
+/**
+ * Races `promise` against a timer; when the timer wins, `onTimeout` runs (to cancel what is pending)
+ * and the result rejects with a BleTimeoutError.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string, onTimeout?: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new BleTimeoutError(what, ms));
+    }, ms);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
+
+/** Keys listener tables by device and characteristic, with UUIDs compared as 128-bit values. */
+export function characteristicKey(deviceId: string, service: string, characteristic: string): string {
+  return `${deviceId}|${service.toUpperCase()}|${characteristic.toUpperCase()}`;
+}

@@ -1,0 +1,48 @@
+/** The operations a lock link needs from a BLE central, and nothing more. */
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+export interface ScanResult {
+  /** The handle to connect by: an address on Android, a UUID on iOS, the simulator's own handle. */
+  deviceId: string;
+  name?: string;
+  rssi: number;
+  /** Manufacturer-specific data by company identifier, without the identifier's bytes. */
+  manufacturerData: Map<number, Uint8Array>;
+}
+
+/** A characteristic; `uuid` is the upper-case 128-bit text. */
+export interface BleCharacteristic {
+  uuid: string;
+  properties: string[];
+}
+
+export interface BleService {
+  uuid: string;
+  characteristics: BleCharacteristic[];
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface BleCentral {
+  /** Completes with the results gathered when the time-out ends (or earlier, on stopScan). */
+  scan(options: { services: string[]; timeoutMs: number }): Promise<ScanResult[]>;
+  stopScan(): Promise<void>;
+  /** Delivers the current state first, then every change. */
+  connectionState(deviceId: string, listener: (state: ConnectionState) => void): Subscription;
+  /** No automatic reconnection; rejects on failure or time-out. */
+  connect(deviceId: string, options: { timeoutMs: number }): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<BleService[]>;
+  startNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+  onValue(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    listener: (value: Uint8Array) => void,
+  ): Subscription;
+  /** Write with response: completes when the peripheral acknowledges. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+}
