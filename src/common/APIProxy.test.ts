@@ -347,7 +347,7 @@ describe('failures', () => {
     }
   });
 
-  it.each<[string, string, typeof Error]>([
+  it.each<[string, string, new (message?: string) => Error]>([
     ['a body that is not JSON', '<html>hello</html>', ApiFormatError],
     ['an empty body', '', ApiFormatError],
     ['a JSON list', '[]', JsonFormatError],
