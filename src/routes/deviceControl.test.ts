@@ -1,0 +1,429 @@
+import { describe, expect, it } from 'vitest';
+import { BleExecResult } from '../common/BleHelper';
+import type { MyLocalizations } from '../l10n/MyLocalizations';
+import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
+import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import type { ConnectionState } from '../platform/ble';
+import {
+  DeviceControlFlow,
+  firmwareText,
+  greetingFor,
+  powerText,
+  type ControlApi,
+  type ControlLink,
+} from './deviceControl';
+import { english, RecordingPorts, REPLY_BYTES, settle } from './lockScreenTesting';
+
+/** The lock's side as the control screen sees it: relay results, and the service's reading of each reply. */
+class FakeLink implements ControlLink {
+  deviceID = 'dev-1';
+  deviceState: ConnectionState = 'disconnected';
+  onNotify?: (bytes: number[]) => void;
+  onStateChanged?: () => void;
+  reply = new BleCMDRespDTO({ code: 200, msgID: 0, data: '{}' });
+  result = new BleExecResult(true, 200, 'ok');
+  failWith: Error | undefined;
+  parsed: string[] = [];
+  relayed: string[] = [];
+  disposed = 0;
+
+  private relay(what: string): Promise<BleExecResult> {
+    this.relayed.push(what);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.result);
+  }
+  openLock = (_l10n: MyLocalizations) => this.relay('open');
+  getDeviceStatus = (_l10n: MyLocalizations) => this.relay('status');
+  delAuth = (
+    _l10n: MyLocalizations,
+    deviceID: string,
+    deltype: number,
+    named?: { authid?: number; authtype?: number },
+  ) => this.relay(`delAuth ${deviceID} ${deltype} ${named?.authid ?? 0} ${named?.authtype ?? 0}`);
+  getBleParse = async (hex: string) => {
+    this.parsed.push(hex);
+    return this.reply;
+  };
+  dispose = () => {
+    this.disposed += 1;
+  };
+}
+
+/** The service's side: records each request and answers as told. */
+class FakeApi implements ControlApi {
+  calls: string[] = [];
+  unbindAnswer = new BaseRespDTO({ code: 200, message: 'ok' });
+  renameAnswer = new BaseRespDTO({ code: 200, message: 'ok' });
+  deviceRename = async (deviceId: string, name: string) => {
+    this.calls.push(`rename ${deviceId} ${name}`);
+    return this.renameAnswer;
+  };
+  deviceUnBind = async (deviceId: string) => {
+    this.calls.push(`unbind ${deviceId}`);
+    return this.unbindAnswer;
+  };
+  deviceOpenReport = async (deviceId: string) => {
+    this.calls.push(`openReport ${deviceId}`);
+    return new BaseRespDTO({ code: 200 });
+  };
+}
+
+function makeScreen(options: { power?: number; bindingType?: number } = {}) {
+  const link = new FakeLink();
+  const api = new FakeApi();
+  const ports = new RecordingPorts();
+  const flags = { stale: false };
+  const flow = new DeviceControlFlow({
+    device: new DeviceInfoDTO({ deviceID: 'dev-1', blemac: 'a1b2c3d4e5f6', bindingName: 'Front door', bindingType: 1 }),
+    link,
+    api,
+    ports,
+    l10n: english,
+    markListStale: () => {
+      flags.stale = true;
+    },
+    now: new Date(2026, 0, 1, 9, 0, 0),
+  });
+  flow.power = options.power ?? 0;
+  return { flow, link, api, ports, flags };
+}
+
+function reply(msgID: number, data: Record<string, unknown> | string, code = 200): BleCMDRespDTO {
+  return new BleCMDRespDTO({
+    code,
+    message: 'ok',
+    msgID,
+    data: typeof data === 'string' ? data : JSON.stringify(data),
+  });
+}
+
+describe('the control screen on opening', () => {
+  it('makes no BLE or service call and shows the lock as disconnected with unknown values', () => {
+    const { flow, link, api } = makeScreen();
+    expect(link.relayed).toEqual([]);
+    expect(api.calls).toEqual([]);
+    expect([flow.connected, powerText(flow.power), flow.firmware]).toEqual([false, '-', '-']);
+    expect(link.onNotify).toBe(flow.notifyHandler);
+  });
+
+  it('re-draws the connection line on every state change of the link', () => {
+    const { flow, link } = makeScreen();
+    let draws = 0;
+    flow.subscribe(() => (draws += 1));
+    const states: ConnectionState[] = ['connecting', 'connected', 'disconnected'];
+    const seen = states.map((state) => {
+      link.deviceState = state;
+      link.onStateChanged?.();
+      return flow.connected;
+    });
+    expect(seen).toEqual([false, true, false]);
+    expect(draws).toBe(3);
+  });
+});
+
+describe('greeting, battery and firmware texts', () => {
+  it.each<
+    [
+      number,
+      keyof Pick<MyLocalizations, 'commonTimeMorning' | 'commonTimeNoon' | 'commonTimeAfterNoon' | 'commonTimeEvening'>,
+    ]
+  >([
+    [5, 'commonTimeEvening'],
+    [6, 'commonTimeMorning'],
+    [10, 'commonTimeMorning'],
+    [11, 'commonTimeNoon'],
+    [13, 'commonTimeNoon'],
+    [14, 'commonTimeAfterNoon'],
+    [18, 'commonTimeAfterNoon'],
+    [19, 'commonTimeEvening'],
+    [0, 'commonTimeEvening'],
+  ])('hour %i greets with %s', (hour, key) => {
+    expect(greetingFor(hour, english)).toBe(english[key]);
+  });
+
+  it.each<[number, string]>([
+    [258, '1.2'],
+    [0, '0.0'],
+    [513, '2.1'],
+    [255, '0.255'],
+  ])('MCUVersion %i is shown as %s', (mcu, text) => {
+    expect(firmwareText(mcu)).toBe(text);
+  });
+
+  it.each<[number, string]>([
+    [85, '85%'],
+    [0, '-'],
+    [100, '100%'],
+  ])('power %i is shown as %s', (power, text) => {
+    expect(powerText(power)).toBe(text);
+  });
+});
+
+interface ReplyCase {
+  name: string;
+  reply: BleCMDRespDTO;
+  power?: number;
+  seen: string[];
+  calls: string[];
+  relayed: string[];
+  card?: { power: string; firmware: string };
+}
+
+describe('_notifyProcess on parsed replies', () => {
+  const cases: ReplyCase[] = [
+    {
+      name: 'an opening while the battery is unknown reports it and asks for the status',
+      reply: reply(126, { result: 0 }),
+      seen: ['success:Unlocking successful'],
+      calls: ['openReport dev-1'],
+      relayed: ['status'],
+    },
+    {
+      name: 'an opening once the battery is known does not ask again',
+      reply: reply(126, { result: 0 }),
+      power: 85,
+      seen: ['success:Unlocking successful'],
+      calls: ['openReport dev-1'],
+      relayed: [],
+    },
+    {
+      name: 'a refused opening',
+      reply: reply(126, { result: 1 }),
+      seen: ['error:Unlocking failed'],
+      calls: [],
+      relayed: [],
+    },
+    {
+      name: 'a status reply fills the card',
+      reply: reply(116, { result: 0, lockStatus: 1, power: 85, signal: 0, MCUVersion: 258 }),
+      seen: [],
+      calls: [],
+      relayed: [],
+      card: { power: '85%', firmware: '1.2' },
+    },
+    {
+      name: 'a status reply with power 0 keeps the battery unknown',
+      reply: reply(116, { result: 0, lockStatus: 1, power: 0, signal: 0, MCUVersion: 513 }),
+      seen: [],
+      calls: [],
+      relayed: [],
+      card: { power: '-', firmware: '2.1' },
+    },
+    {
+      name: 'the lock announcing itself (112) is asked for its status',
+      reply: reply(112, { result: 0, deviceModel: 'L1', imei: '86' }),
+      seen: [],
+      calls: [],
+      relayed: ['status'],
+    },
+    {
+      name: 'a cleared lock is unbound at the service, then the app goes home',
+      reply: reply(125, { result: 0 }),
+      seen: ['success:Unbound successfully', 'home'],
+      calls: ['unbind dev-1'],
+      relayed: [],
+    },
+    {
+      name: 'a refused clearing shows the lock result and unbinds nothing',
+      reply: reply(125, { result: 3 }),
+      seen: ['error:Empty authorization failed 3'],
+      calls: [],
+      relayed: [],
+    },
+    {
+      name: 'a reply the screen does not act on is only printed',
+      reply: reply(122, { result: 0, opType: 1 }),
+      seen: [],
+      calls: [],
+      relayed: [],
+    },
+    {
+      name: 'a parse answer other than 200 is ignored',
+      reply: reply(126, { result: 0 }, 500),
+      seen: [],
+      calls: [],
+      relayed: [],
+    },
+    {
+      name: 'a parse answer whose data is not a JSON object is ignored',
+      reply: reply(126, 'not json'),
+      seen: [],
+      calls: [],
+      relayed: [],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const { flow, link, api, ports } = makeScreen({ power: c.power });
+    link.reply = c.reply;
+    await flow._notifyProcess(REPLY_BYTES);
+    await settle();
+    expect(link.parsed).toEqual(['000102030405060708090a0b0c0d0e0f10111213']);
+    expect(ports.seen).toEqual(c.seen);
+    expect(api.calls).toEqual(c.calls);
+    expect(link.relayed).toEqual(c.relayed);
+    if (c.card) expect({ power: powerText(flow.power), firmware: flow.firmware }).toEqual(c.card);
+    expect(ports.lines).toContain('------------DeviceControlRoute notifyProcess------------');
+    expect(ports.lines).toContain('============DeviceControlRoute notifyProcess============');
+  });
+
+  it('prints the received hex and the parsed reply', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.reply = reply(116, { result: 0, lockStatus: 1, power: 85, signal: 2, MCUVersion: 258 });
+    await flow._notifyProcess(REPLY_BYTES);
+    expect(ports.lines.slice(0, 6)).toEqual([
+      'DeviceControlRoute initState blemac: a1b2c3d4e5f6',
+      'recved data:000102030405060708090a0b0c0d0e0f10111213',
+      '------------DeviceControlRoute notifyProcess------------',
+      'code: 200 msg: ok msgID:116',
+      'resp.data: {"result":0,"lockStatus":1,"power":85,"signal":2,"MCUVersion":258}',
+      'result:0 lockStatus:1 power:85 signal:2',
+    ]);
+  });
+
+  it.each([19, 21, 0])('a notification of %i bytes never reaches the service', async (length) => {
+    const { flow, link, ports } = makeScreen();
+    await flow._notifyProcess(Array.from({ length }, () => 7));
+    expect(link.parsed).toEqual([]);
+    expect(ports.seen).toEqual([]);
+  });
+
+  it('waits 200 ms before the success of an opening and 2 s before going home after an unbind', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.reply = reply(125, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    expect(ports.delays).toEqual([200, 2000]);
+    expect(link.disposed).toBe(1);
+  });
+
+  it('an unbind the service refuses shows its message and keeps the link', async () => {
+    const { flow, link, api, ports } = makeScreen();
+    api.unbindAnswer = new BaseRespDTO({ code: 8001, message: 'device not bound' });
+    link.reply = reply(125, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    expect(ports.seen).toEqual(['error:device not bound']);
+    expect(link.disposed).toBe(0);
+  });
+
+  it('an unreadable parse answer is shown as a system error', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.getBleParse = () => Promise.reject(new Error('BleCMDRespDTO: "msgID" is not a number'));
+    await flow._notifyProcess(REPLY_BYTES);
+    expect(ports.seen).toEqual(['error:system abnormality']);
+  });
+
+  it('after the fingerprint screen put its own handler in, its own comes back', () => {
+    const { flow, link } = makeScreen();
+    link.onNotify = () => undefined;
+    flow.restoreNotify();
+    expect(link.onNotify).toBe(flow.notifyHandler);
+  });
+});
+
+describe('_cmdOpenLock', () => {
+  it.each<{ state: ConnectionState; shown: string[] }>([
+    { state: 'connected', shown: ['busy', 'dismiss'] },
+    { state: 'disconnected', shown: ['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss'] },
+  ])('on a $state lock shows then removes its indicator', async ({ state, shown }) => {
+    const { flow, link, ports } = makeScreen();
+    link.deviceState = state;
+    await flow._cmdOpenLock();
+    expect(ports.seen).toEqual(shown);
+    expect(link.relayed).toEqual(['open']);
+  });
+
+  it('a lock that cannot be reached shows the relay message', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.result = new BleExecResult(false, 1, english.deviceConnectedFaildText);
+    await flow._cmdOpenLock();
+    expect(ports.seen).toEqual([
+      'card:imgs/pad_fp.gif:Please Activate Bluetooth',
+      'card-dismiss',
+      'error:Failed to connect device',
+    ]);
+  });
+
+  it('an error thrown by the link removes the card and shows its text', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.failWith = new Error('write timed out after 10000 ms');
+    await flow._cmdOpenLock();
+    expect(ports.seen).toEqual([
+      'card:imgs/pad_fp.gif:Please Activate Bluetooth',
+      'card-dismiss',
+      'error:write timed out after 10000 ms',
+    ]);
+  });
+});
+
+describe('_cmdDelAllAuth', () => {
+  it('clears every authorisation and keeps the busy indicator up for the answer', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.deviceState = 'connected';
+    await flow._cmdDelAllAuth();
+    expect(link.relayed).toEqual(['delAuth dev-1 1 0 0']);
+    expect(ports.seen).toEqual(['busy', 'dismiss', 'busy']);
+    expect(ports.pendingTimers()).toEqual([20_000]);
+  });
+
+  it('a lock that never answers the clearing gets the failure after 20 s instead of a busy indicator for good', async () => {
+    const { flow, ports } = makeScreen();
+    await flow._cmdDelAllAuth();
+    ports.fireTimers();
+    expect(ports.seen.at(-1)).toBe('error:Empty authorization failed');
+  });
+
+  it('the answer stops the 20 s wait', async () => {
+    const { flow, link, ports } = makeScreen();
+    await flow._cmdDelAllAuth();
+    link.reply = reply(125, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    expect(ports.pendingTimers()).toEqual([]);
+    expect(ports.seen.slice(-2)).toEqual(['success:Unbound successfully', 'home']);
+  });
+
+  it('a refused clear command shows the service message and waits for nothing', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.result = new BleExecResult(false, 8001, 'no such device');
+    await flow._cmdDelAllAuth();
+    expect(ports.seen.at(-1)).toBe('error:no such device');
+    expect(ports.pendingTimers()).toEqual([]);
+  });
+
+  it('closing the screen stops the wait and disposes the link once', async () => {
+    const { flow, link, ports } = makeScreen();
+    await flow._cmdDelAllAuth();
+    flow.dispose();
+    flow.dispose();
+    expect(ports.pendingTimers()).toEqual([]);
+    expect(link.disposed).toBe(1);
+  });
+});
+
+describe('rename', () => {
+  it.each(['', '   ', '\t '])('a blank name %j shows the toast, keeps the dialog and sends nothing', async (text) => {
+    const { flow, api, ports } = makeScreen();
+    expect(flow.rename(text)).toBe(false);
+    await settle();
+    expect(ports.seen).toEqual(['toast:cannot be less than 3 characters']);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('a name is trimmed, sent, marks the list stale and re-titles the screen', async () => {
+    const { flow, api, ports, flags } = makeScreen();
+    expect(flow.rename('  Back door ')).toBe(true);
+    await settle();
+    expect(api.calls).toEqual(['rename dev-1 Back door']);
+    expect(ports.seen).toEqual(['success:operation successful']);
+    expect(flags.stale).toBe(true);
+    expect(flow.bindingName).toBe('Back door');
+  });
+
+  it('a refused rename shows the failure and changes nothing', async () => {
+    const { flow, api, ports, flags } = makeScreen();
+    api.renameAnswer = new BaseRespDTO({ code: 500, message: 'no' });
+    flow.rename('Back door');
+    await settle();
+    expect(ports.seen).toEqual(['error:operation failed']);
+    expect(flags.stale).toBe(false);
+    expect(flow.bindingName).toBe('Front door');
+  });
+});

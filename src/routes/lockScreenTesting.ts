@@ -1,0 +1,75 @@
+import { MyLocalizations } from '../l10n/MyLocalizations';
+import type { ScreenPorts } from './screenPorts';
+
+/** Test support: ports that record what the user would see, with timers the test fires by hand. */
+export class RecordingPorts implements ScreenPorts {
+  /** What the user saw, in order: "busy", "busy:Searching...", "error:…", "card:imgs/pad_fp.gif:…", "home" … */
+  readonly seen: string[] = [];
+  readonly lines: string[] = [];
+  readonly delays: number[] = [];
+  private cardUp = false;
+  private timers: { ms: number; fire: () => void }[] = [];
+
+  overlay = {
+    showBusy: (status?: string) => this.seen.push(status === undefined ? 'busy' : `busy:${status}`),
+    showSuccess: (text: string) => this.seen.push(`success:${text}`),
+    showError: (text: string) => this.seen.push(`error:${text}`),
+    showToast: (text: string) => this.seen.push(`toast:${text}`),
+    dismiss: (options?: { animation?: boolean }) =>
+      this.seen.push(options?.animation === false ? 'dismiss:instant' : 'dismiss'),
+  };
+
+  card = {
+    show: (picture: string, text: string) => {
+      this.cardUp = true;
+      this.seen.push(`card:${picture}:${text}`);
+    },
+    dismiss: () => {
+      if (!this.cardUp) return;
+      this.cardUp = false;
+      this.seen.push('card-dismiss');
+    },
+    isShowing: () => this.cardUp,
+  };
+
+  goHome = (): void => {
+    this.seen.push('home');
+  };
+
+  delay = async (ms: number): Promise<void> => {
+    this.delays.push(ms);
+  };
+
+  timer = (ms: number, fire: () => void): (() => void) => {
+    const entry = { ms, fire };
+    this.timers.push(entry);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== entry);
+    };
+  };
+
+  log = (line: string): void => {
+    this.lines.push(line);
+  };
+
+  /** The one-shot timers still pending, by their length. */
+  pendingTimers(): number[] {
+    return this.timers.map((t) => t.ms);
+  }
+
+  fireTimers(): void {
+    const due = this.timers;
+    this.timers = [];
+    for (const t of due) t.fire();
+  }
+}
+
+export const english = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
+
+/** Lets every queued promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Twenty bytes, the length of every lock reply. */
+export const REPLY_BYTES = Array.from({ length: 20 }, (_, i) => i);
