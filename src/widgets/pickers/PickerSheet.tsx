@@ -1,0 +1,46 @@
+import { IonButton, IonButtons, IonModal, IonPicker, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './pickers.css';
+
+export interface PickerSheetProps {
+  isOpen: boolean;
+  /** Shown between the two buttons; a sheet without it has none. */
+  title?: string;
+  cancelText: string;
+  confirmText: string;
+  /** Closes the sheet without a choice; also runs when the sheet is swiped or tapped away. */
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** A shorter sheet, for a single column of numbers. */
+  compact?: boolean;
+  testId?: string;
+  children: ReactNode;
+}
+
+/** A bottom sheet with cancel and confirm above the picker columns it holds. */
+export function PickerSheet(props: PickerSheetProps) {
+  const { isOpen, title, cancelText, confirmText, onCancel, onConfirm, compact, testId, children } = props;
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onCancel}
+      className={compact ? 'picker-sheet picker-sheet--compact' : 'picker-sheet'}
+      data-testid={testId}
+    >
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={onCancel} data-testid="picker-cancel">
+            {cancelText}
+          </IonButton>
+        </IonButtons>
+        {title ? <IonTitle className="picker-sheet__title">{title}</IonTitle> : null}
+        <IonButtons slot="end">
+          <IonButton strong onClick={onConfirm} data-testid="picker-confirm">
+            {confirmText}
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPicker>{children}</IonPicker>
+    </IonModal>
+  );
+}
