@@ -1,0 +1,154 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * The schema, one step per version. A step is never edited once released: a change is a new step, so a
+ * database written by an older service is carried forward. Times are unix milliseconds, share and
+ * fingerprint windows unix seconds (NULL: no bound on that side).
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    mobile TEXT,
+    email TEXT,
+    name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    head_img TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL,
+    purpose INTEGER NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX codes_by_name ON codes(username, created_at);
+  CREATE TABLE locks (
+    id TEXT PRIMARY KEY,
+    serial_number TEXT NOT NULL UNIQUE,
+    blemac TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    secret TEXT NOT NULL,
+    model_code TEXT NOT NULL,
+    firmware_major INTEGER NOT NULL,
+    firmware_minor INTEGER NOT NULL,
+    counter INTEGER NOT NULL DEFAULT 0,
+    imei TEXT,
+    power INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE bindings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lock_id TEXT NOT NULL UNIQUE REFERENCES locks(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE shares (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    begin_at INTEGER,
+    end_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (lock_id, user_id)
+  );
+  CREATE INDEX shares_by_user ON shares(user_id);
+  CREATE TABLE fingerprints (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    auth_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    limit_count INTEGER NOT NULL DEFAULT 0,
+    begin_at INTEGER,
+    end_at INTEGER,
+    week_limit INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (lock_id, auth_id)
+  );
+  CREATE TABLE open_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    auth_type INTEGER NOT NULL,
+    auth_id INTEGER NOT NULL DEFAULT 0,
+    open_type INTEGER NOT NULL DEFAULT 0,
+    lng REAL NOT NULL DEFAULT 0,
+    lat REAL NOT NULL DEFAULT 0,
+    opened_at INTEGER NOT NULL
+  );
+  CREATE INDEX open_records_by_lock ON open_records(lock_id, opened_at);
+  CREATE TABLE commands (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    counter INTEGER NOT NULL,
+    op TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    cleared_at INTEGER,
+    UNIQUE (lock_id, counter)
+  );
+  CREATE TABLE bind_checks (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    checked_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, lock_id)
+  );
+  CREATE TABLE clearances (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    confirmed_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, lock_id)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings a database up to the current schema; refuses one written by a newer service. */
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`the database has schema version ${current}, newer than this service's ${MIGRATIONS.length}`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version] ?? '';
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the database at `path`, or an in-memory one for ":memory:". */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { type ApiContext, ok, userOf } from '../api';
+import { Code, refuse } from '../codes';
+import { userJson } from '../records';
+import { contactOf, isValidAccountName, isValidPassword } from '../rules';
+import { body, oneOfInts, text } from '../schemas';
+import {
+  codeHash,
+  dummyPasswordHash,
+  hashPassword,
+  newSessionToken,
+  newVerificationCode,
+  sameHash,
+  tokenHash,
+  verifyPassword,
+} from '../secrets';
+import type { UserRow } from '../store';
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_TRIES = 5;
+export const CODE_INTERVAL_MS = 10 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Code purposes, the numbers the app sends as "type". */
+export const Purpose = { register: 1, reset: 3 } as const;
+
+const USERNAME = text(100);
+const PASSWORD = text(128);
+const CHECKCODE = text(16);
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function accountRoutes(ctx: ApiContext) {
+  const { store } = ctx;
+
+  function checkName(username: string): void {
+    if (!isValidAccountName(username)) refuse(Code.badAccountName);
+  }
+
+  function checkPassword(password: string): void {
+    if (!isValidPassword(password)) refuse(Code.weakPassword);
+  }
+
+  /** Takes the newest code of this purpose for the account; a wrong one counts against it. */
+  function useCode(username: string, purpose: number, code: string): void {
+    const now = ctx.now();
+    const row = store.newestCodeFor(username, purpose);
+    if (!row || row.used_at !== null) refuse(Code.noCode);
+    if (row.tries >= CODE_TRIES) refuse(Code.codeLocked);
+    if (now >= row.expires_at) refuse(Code.codeExpired);
+    if (!sameHash(row.code_hash, codeHash(ctx.codeSecret, username, purpose, code))) {
+      const tries = store.countWrongTry(row.id);
+      refuse(tries >= CODE_TRIES ? Code.codeLocked : Code.wrongCode);
+    }
+    store.markCodeUsed(row.id, now);
+  }
+
+  function startSession(user: UserRow): string {
+    const token = newSessionToken();
+    store.createSession(tokenHash(token), user.id, ctx.now());
+    return token;
+  }
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post<{ Body: { username: string; password: string } }>(
+      '/login',
+      { schema: body({ username: USERNAME, password: PASSWORD }), config: { public: true } },
+      async (request) => {
+        const { username, password } = request.body;
+        const user = store.userByName(username);
+        // An unknown account costs the same hash as a wrong password.
+        const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+        if (!user || !matches) refuse(Code.wrongLogin);
+        return ok(request, userJson(user, startSession(user)));
+      },
+    );
+
+    app.post<{ Body: { username: string; checkcode: string; password: string } }>(
+      '/reg',
+      { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
+      async (request) => {
+        const { username, checkcode, password } = request.body;
+        checkName(username);
+        checkPassword(password);
+        if (store.userByName(username)) refuse(Code.accountExists);
+        useCode(username, Purpose.register, checkcode);
+        const passwordHash = await hashPassword(password);
+        let user: UserRow;
+        try {
+          user = store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
+        } catch (error) {
+          if (isUniqueViolation(error)) refuse(Code.accountExists);
+          throw error;
+        }
+        return ok(request, userJson(user, startSession(user)));
+      },
+    );
+
+    app.post<{ Body: { username: string; checkcode: string; password: string } }>(
+      '/password/reset',
+      { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
+      async (request) => {
+        const { username, checkcode, password } = request.body;
+        checkName(username);
+        checkPassword(password);
+        const user = store.userByName(username);
+        if (!user) refuse(Code.userNotFound);
+        useCode(username, Purpose.reset, checkcode);
+        store.setPassword(user.id, await hashPassword(password), ctx.now());
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { username: string; type: number } }>(
+      '/code',
+      {
+        schema: body({ username: USERNAME, type: oneOfInts(Purpose.register, Purpose.reset) }),
+        config: { public: true },
+      },
+      async (request) => {
+        const { username, type } = request.body;
+        checkName(username);
+        const exists = store.userByName(username) !== undefined;
+        if (type === Purpose.register && exists) refuse(Code.accountExists);
+        if (type === Purpose.reset && !exists) refuse(Code.userNotFound);
+        const now = ctx.now();
+        const newest = store.newestCode(username);
+        if (newest && now - newest.created_at < CODE_INTERVAL_MS) refuse(Code.codeTooSoon);
+        if (store.codesSince(username, now - DAY_MS) >= ctx.codeDailyCap) refuse(Code.codeDailyCap);
+        const code = newVerificationCode();
+        store.insertCode(
+          {
+            username,
+            purpose: type,
+            codeHash: codeHash(ctx.codeSecret, username, type, code),
+            expiresAt: now + CODE_TTL_MS,
+          },
+          now,
+        );
+        // Stands in for the text message or e-mail a real service would send.
+        ctx.outbox?.set(username, code);
+        return ok(request);
+      },
+    );
+
+    app.post('/logout', async (request) => {
+      if (request.sessionHash) store.revokeSession(request.sessionHash, ctx.now());
+      return ok(request);
+    });
+
+    app.post<{ Body: { username: string } }>(
+      '/user/query',
+      { schema: body({ username: USERNAME }) },
+      async (request) => {
+        userOf(request);
+        const found = store.userByName(request.body.username);
+        if (!found) refuse(Code.userNotFound);
+        return ok(request, userJson(found));
+      },
+    );
+  };
+}

@@ -1,0 +1,204 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  decodeReply,
+  encodeCommand,
+  FRAME_LENGTH,
+  type LockCommand,
+  type LockReply,
+  ProtocolError,
+  REPLY_FOR_OP,
+  toHex,
+} from '../../protocol';
+import { isBinding, lockOrRefuse, relationTo, requireOwner, requireUse } from '../access';
+import { type ApiContext, ok, userOf } from '../api';
+import { Code, refuse } from '../codes';
+import { body, DEVICE_ID, nullableInt, oneOfInts, SLOT, text } from '../schemas';
+import type { CommandRow, LockRow, UserRow } from '../store';
+
+/** How long the replies to a command are taken: an enrolment waits for a finger several times. */
+export const REPLY_WINDOW_MS = 10 * 60 * 1000;
+/** Issued commands are forgotten a day after issue. */
+const COMMAND_MEMORY_MS = 24 * 60 * 60 * 1000;
+const HEX = /^(?:[0-9a-fA-F]{2})*$/;
+/** A reply is 40 hex digits; a little room lets a wrong length be named as such. */
+const REPLY = text(256);
+
+function keyOf(lock: LockRow): Uint8Array {
+  return new Uint8Array(Buffer.from(lock.secret, 'hex'));
+}
+
+export function commandRoutes(ctx: ApiContext) {
+  const { store } = ctx;
+
+  /** Builds the next command frame for this lock and remembers who it was issued to. */
+  function issue(request: FastifyRequest, lock: LockRow, user: UserRow, command: LockCommand): Record<string, unknown> {
+    const now = ctx.now();
+    const { frame, id } = store.transaction(() => {
+      const counter = store.nextCounter(lock.id);
+      const frame = encodeCommand(keyOf(lock), counter, Math.floor(now / 1000), command);
+      const id = store.addCommand({ lockId: lock.id, userId: user.id, counter, op: command.op }, now);
+      return { frame, id };
+    });
+    store.forgetCommandsBefore(now - COMMAND_MEMORY_MS);
+    return { ...ok(request, toHex(frame)), msgID: REPLY_FOR_OP[command.op], requestID: String(id) };
+  }
+
+  /** Whoever may use the lock now, or is binding it, may have its replies read. */
+  function requireReader(user: UserRow, lock: LockRow, now: number): void {
+    const relation = relationTo(store, user, lock, now);
+    if (relation.kind === 'owner') return;
+    if (relation.kind === 'holder' && relation.validNow) return;
+    if (isBinding(store, user, lock, now)) return;
+    refuse(relation.kind === 'holder' ? Code.shareNotValidNow : Code.noAccess);
+  }
+
+  function readReply(lock: LockRow, hex: string): { counter: number; reply: LockReply } {
+    if (!HEX.test(hex)) refuse(Code.replyBadHex);
+    const bytes = new Uint8Array(Buffer.from(hex, 'hex'));
+    if (bytes.length !== FRAME_LENGTH) refuse(Code.replyBadLength);
+    try {
+      return decodeReply(keyOf(lock), bytes);
+    } catch (error) {
+      if (error instanceof ProtocolError) refuse(error.reason === 'mac' ? Code.replyBadMac : Code.replyUnreadable);
+      throw error;
+    }
+  }
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post<{ Body: { deviceId: string; opentype?: number | null } }>(
+      '/device/ble/open',
+      { schema: body({ deviceId: DEVICE_ID, opentype: nullableInt(0, 255) }, ['deviceId']) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireUse(store, user, lock, ctx.now());
+        return issue(request, lock, user, { op: 'open' });
+      },
+    );
+
+    app.post<{ Body: { deviceId: string } }>(
+      '/device/ble/status',
+      { schema: body({ deviceId: DEVICE_ID }) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireUse(store, user, lock, ctx.now());
+        return issue(request, lock, user, { op: 'status' });
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; usecount: number } }>(
+      '/device/ble/fpadd',
+      { schema: body({ deviceId: DEVICE_ID, usecount: nullableInt(0, 0xffff) }, ['deviceId']) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireOwner(store, user, lock, ctx.now());
+        return issue(request, lock, user, { op: 'enrolFingerprint', useCount: request.body.usecount ?? 0 });
+      },
+    );
+
+    app.post<{
+      Body: {
+        deviceId: string;
+        authType?: number | null;
+        starttime?: number | null;
+        endtime?: number | null;
+        authID: number;
+      };
+    }>(
+      '/device/ble/authlimit',
+      {
+        schema: body(
+          {
+            deviceId: DEVICE_ID,
+            authType: nullableInt(0, 255),
+            starttime: nullableInt(0, 0xfffffffe),
+            endtime: nullableInt(0, 0xfffffffe),
+            weeklimit: nullableInt(0, 0x7f),
+            authID: SLOT,
+          },
+          ['deviceId', 'authID'],
+        ),
+      },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireOwner(store, user, lock, ctx.now());
+        // Absent and 0 both mean no bound on that side.
+        const start = request.body.starttime || null;
+        const end = request.body.endtime || null;
+        if (start !== null && end !== null && end < start) refuse(Code.badValue, 'the end comes before the beginning');
+        return issue(request, lock, user, { op: 'setAuthWindow', authId: request.body.authID, start, end });
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; deltype: number; authtype?: number | null; authid?: number | null } }>(
+      '/device/ble/authdel',
+      {
+        schema: body(
+          {
+            deviceId: DEVICE_ID,
+            deltype: oneOfInts(1, 4),
+            authtype: nullableInt(0, 255),
+            authid: nullableInt(0, 0xffff),
+          },
+          ['deviceId', 'deltype'],
+        ),
+      },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const now = ctx.now();
+        if (request.body.deltype === 1) {
+          // Clearing is what binding starts with: an account that just checked the unbound lock may fetch it.
+          if (!isBinding(store, user, lock, now)) requireOwner(store, user, lock, now);
+          return issue(request, lock, user, { op: 'clearAll' });
+        }
+        requireOwner(store, user, lock, now);
+        return issue(request, lock, user, {
+          op: 'deleteAuth',
+          authType: request.body.authtype ?? 0,
+          authId: request.body.authid ?? 0,
+        });
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; reply: string } }>(
+      '/device/ble/parse',
+      { schema: body({ deviceId: DEVICE_ID, reply: REPLY }) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const now = ctx.now();
+        requireReader(user, lock, now);
+        const { counter, reply } = readReply(lock, request.body.reply);
+        let command: CommandRow | undefined;
+        // 112 is the lock's own greeting; every other reply must answer a recent command of this caller.
+        if (reply.msgID !== 112) {
+          command = store.command(lock.id, counter);
+          if (
+            !command ||
+            command.user_id !== user.id ||
+            now - command.issued_at > REPLY_WINDOW_MS ||
+            REPLY_FOR_OP[command.op as LockCommand['op']] !== reply.msgID
+          ) {
+            refuse(Code.replyUnasked);
+          }
+          // A clearing counts once, so a replayed confirmation clears nothing.
+          if (reply.msgID === 125 && reply.result === 0 && command.op === 'clearAll' && command.cleared_at === null) {
+            store.recordClearance(user.id, lock.id, command.id, now);
+          }
+        }
+        if (reply.msgID === 112) store.setLockInfo(lock.id, { imei: reply.imei });
+        if (reply.msgID === 116 && reply.result === 0) store.setLockInfo(lock.id, { power: reply.power });
+        const { msgID, ...fields } = reply;
+        return {
+          ...ok(request, JSON.stringify(fields)),
+          msgID,
+          requestID: command ? String(command.id) : null,
+        };
+      },
+    );
+  };
+}

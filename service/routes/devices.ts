@@ -1,0 +1,283 @@
+import type { FastifyInstance } from 'fastify';
+import { lockOrRefuse, requireClearance, requireOwner, requireUse, shareValidAt } from '../access';
+import { type ApiContext, baseUrlOf, ok, userOf } from '../api';
+import { Code, refuse } from '../codes';
+import { checkedDeviceJson, deviceJson, fingerprintJson, heldShareView, openRecordJson, ownedView } from '../records';
+import { body, DEVICE_ID, int, NAME, nullableInt, nullableText, oneOfInts, SLOT } from '../schemas';
+import type { LockRow, UserRow } from '../store';
+
+/** A name as stored: trimmed, and never empty. */
+function cleanName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') refuse(Code.badValue, 'the name is empty');
+  return trimmed;
+}
+
+/** Seconds as the app sends them, 0 meaning no bound. */
+function bound(seconds: number | null | undefined): number | null {
+  return seconds ? seconds : null;
+}
+
+const FINGERPRINT = 3;
+
+export function deviceRoutes(ctx: ApiContext) {
+  const { store } = ctx;
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post('/device/list', async (request) => {
+      const user = userOf(request);
+      const now = ctx.now();
+      const base = baseUrlOf(request, ctx);
+      const owned = store.bindingsOf(user.id).map((binding) => {
+        const lock = store.lockById(binding.lock_id) as LockRow;
+        return deviceJson(lock, ownedView(binding), base);
+      });
+      const held = store
+        .sharesHeldBy(user.id)
+        .filter((share) => shareValidAt(share, now))
+        .map((share) => {
+          const lock = store.lockById(share.lock_id) as LockRow;
+          const binding = store.bindingOf(share.lock_id);
+          if (!binding) return undefined;
+          return deviceJson(lock, heldShareView(share, binding, store.userById(share.owner_id)), base);
+        })
+        .filter((device) => device !== undefined);
+      return ok(request, [...owned, ...held]);
+    });
+
+    app.post<{ Body: { qrCode?: string | null; blemac?: string | null } }>(
+      '/device/bindcheck',
+      { schema: body({ qrCode: nullableText(64), blemac: nullableText(64) }, []) },
+      async (request) => {
+        const user = userOf(request);
+        const qrCode = request.body.qrCode || undefined;
+        const blemac = request.body.blemac?.toLowerCase() || undefined;
+        if (qrCode === undefined && blemac === undefined) refuse(Code.badValue, 'give qrCode or blemac');
+        const byCode = qrCode === undefined ? undefined : store.lockBySerial(qrCode);
+        const byMac = blemac === undefined ? undefined : store.lockByMac(blemac);
+        const lock = qrCode !== undefined ? byCode : byMac;
+        if (!lock || (qrCode !== undefined && blemac !== undefined && byMac?.id !== lock.id)) refuse(Code.lockNotFound);
+        const binding = store.bindingOf(lock.id);
+        if (binding && binding.user_id !== user.id) refuse(Code.lockBoundElsewhere);
+        // Lets this account fetch the clearing command of the unbound lock, and only that.
+        if (!binding) store.recordBindCheck(user.id, lock.id, ctx.now());
+        return ok(request, checkedDeviceJson(lock, binding, baseUrlOf(request, ctx)));
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; name: string } }>(
+      '/device/bind',
+      { schema: body({ deviceId: DEVICE_ID, name: NAME }) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const name = cleanName(request.body.name);
+        const binding = store.bindingOf(lock.id);
+        if (binding && binding.user_id !== user.id) refuse(Code.lockBoundElsewhere);
+        const now = ctx.now();
+        requireClearance(store, user, lock, now);
+        store.transaction(() => {
+          store.bind(lock.id, user.id, name, now);
+          store.consumeClearance(user.id, lock.id);
+        });
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; name: string } }>(
+      '/device/rename',
+      { schema: body({ deviceId: DEVICE_ID, name: NAME }) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const name = cleanName(request.body.name);
+        const now = ctx.now();
+        const binding = requireOwner(store, user, lock, now);
+        store.renameBinding(binding.id, name, now);
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { deviceId: string } }>(
+      '/device/unbind',
+      { schema: body({ deviceId: DEVICE_ID }) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const now = ctx.now();
+        requireOwner(store, user, lock, now);
+        requireClearance(store, user, lock, now);
+        store.unbind(lock.id);
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; opentype?: number | null; lng?: number | null; lat?: number | null } }>(
+      '/device/open',
+      {
+        schema: body(
+          {
+            deviceId: DEVICE_ID,
+            opentype: nullableInt(0, 255),
+            lng: { type: ['number', 'null'] },
+            lat: { type: ['number', 'null'] },
+          },
+          ['deviceId'],
+        ),
+      },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const now = ctx.now();
+        requireUse(store, user, lock, now);
+        store.addOpenRecord(
+          {
+            lockId: lock.id,
+            userId: user.id,
+            authType: 1,
+            authId: 0,
+            openType: request.body.opentype ?? 0,
+            lng: request.body.lng ?? 0,
+            lat: request.body.lat ?? 0,
+          },
+          now,
+        );
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { deviceId: string } }>(
+      '/device/openlog/list',
+      { schema: body({ deviceId: DEVICE_ID }) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const relation = requireUse(store, user, lock, ctx.now());
+        // The owner sees every opening since the lock was bound to them; a share holder only their own.
+        const records = store.openRecords(
+          lock.id,
+          relation.binding.created_at,
+          relation.kind === 'owner' ? null : user.id,
+        );
+        const users = new Map<number, UserRow | undefined>();
+        const base = baseUrlOf(request, ctx);
+        return ok(
+          request,
+          records.map((record) => {
+            if (!users.has(record.user_id)) users.set(record.user_id, store.userById(record.user_id));
+            return openRecordJson(record, lock, users.get(record.user_id), relation.binding.user_id, base);
+          }),
+        );
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; authType?: number | null } }>(
+      '/device/auth/list',
+      { schema: body({ deviceId: DEVICE_ID, authType: nullableInt(0, 255) }, ['deviceId']) },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireOwner(store, user, lock, ctx.now());
+        const authType = request.body.authType ?? FINGERPRINT;
+        const list = authType === FINGERPRINT ? store.fingerprintsOf(lock.id).map(fingerprintJson) : [];
+        return ok(request, list);
+      },
+    );
+
+    app.post<{
+      Body: {
+        deviceId: string;
+        usecount?: number | null;
+        name: string;
+        starttime?: number | null;
+        endtime?: number | null;
+        weeklimit?: number | null;
+        authId: number;
+      };
+    }>(
+      '/device/fpadd',
+      {
+        schema: body(
+          {
+            deviceId: DEVICE_ID,
+            usecount: nullableInt(0, 0xffff),
+            name: NAME,
+            starttime: nullableInt(0, 0xfffffffe),
+            endtime: nullableInt(0, 0xfffffffe),
+            weeklimit: nullableInt(0, 0x7f),
+            authId: SLOT,
+          },
+          ['deviceId', 'name', 'authId'],
+        ),
+      },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        const now = ctx.now();
+        requireOwner(store, user, lock, now);
+        const name = cleanName(request.body.name);
+        const beginAt = bound(request.body.starttime);
+        const endAt = bound(request.body.endtime);
+        if (beginAt !== null && endAt !== null && endAt < beginAt)
+          refuse(Code.badValue, 'the end comes before the beginning');
+        store.putFingerprint(
+          {
+            lockId: lock.id,
+            userId: user.id,
+            authId: request.body.authId,
+            name,
+            limitCount: request.body.usecount ?? 0,
+            beginAt,
+            endAt,
+            weekLimit: request.body.weeklimit ?? 0,
+          },
+          now,
+        );
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { deviceId: string; deltype: number; authType?: number | null; authid?: number | null } }>(
+      '/device/authdel',
+      {
+        schema: body(
+          {
+            deviceId: DEVICE_ID,
+            deltype: oneOfInts(1, 4),
+            authType: nullableInt(0, 255),
+            authid: { type: ['integer', 'null'], minimum: 0, maximum: 0xffff },
+          },
+          ['deviceId', 'deltype'],
+        ),
+      },
+      async (request) => {
+        const user = userOf(request);
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireOwner(store, user, lock, ctx.now());
+        if (request.body.deltype === 1) {
+          store.deleteFingerprints(lock.id);
+          return ok(request);
+        }
+        const authid = request.body.authid;
+        if (authid === null || authid === undefined) refuse(Code.badValue, 'authid is missing');
+        if (store.deleteFingerprintSlot(lock.id, authid) === 0) refuse(Code.fingerprintNotFound);
+        return ok(request);
+      },
+    );
+
+    app.post<{ Body: { Id: number; name: string } }>(
+      '/device/auth/updatename',
+      { schema: body({ Id: int(1, Number.MAX_SAFE_INTEGER), name: NAME }) },
+      async (request) => {
+        const user = userOf(request);
+        const fingerprint = store.fingerprintById(request.body.Id);
+        if (!fingerprint) refuse(Code.fingerprintNotFound);
+        const lock = lockOrRefuse(store, fingerprint.lock_id);
+        const now = ctx.now();
+        requireOwner(store, user, lock, now);
+        store.renameFingerprint(fingerprint.id, cleanName(request.body.name), now);
+        return ok(request);
+      },
+    );
+  };
+}

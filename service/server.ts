@@ -1,0 +1,142 @@
+import type { Writable } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { createSimulator, type Simulator } from '../simulator';
+import { type FactoryLock, loadFactory } from '../simulator/factory';
+import { apiPlugin } from './api';
+import { readSettings, scenarioName, type ScenarioName } from './config';
+import { openDatabase } from './db';
+import { applyScenario } from './scenarios';
+import { newSecret } from './secrets';
+import { Store } from './store';
+import { registerApp, registerOutbox, registerPages } from './web';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dbPath?: string;
+  /** Factory records file; null: freshly generated records held in memory. */
+  factoryPath?: string | null;
+  scenario?: ScenarioName;
+  dev?: boolean;
+  /** The built app to serve at "/"; null or absent: none. */
+  appDir?: string | null;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output by default). */
+  logStream?: Writable;
+  /** The service's clock in unix milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+export interface RunningStack {
+  /** http://127.0.0.1:PORT, without a trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  sim: Simulator;
+  factory: FactoryLock[];
+  store: Store;
+  close(): Promise<void>;
+}
+
+/** Log paths, never headers or bodies: those carry passwords, codes and session identifiers. */
+const REDACT = ['req.headers', 'req.body', 'headers', 'body', '*.password', '*.checkcode', '*.openID', '*.openid'];
+
+/**
+ * Starts the stand-in service with the simulated locks on one port: the operations under /app, the
+ * simulator's air, control page and API, the static pages, the development outbox when `dev`, and the
+ * built app at "/" when `appDir` is given. Options left out are read from the environment.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningStack> {
+  const env = readSettings();
+  const now = options.now ?? Date.now;
+  const dev = options.dev ?? env.dev;
+  const scenario = scenarioName(options.scenario ?? env.scenario);
+  const factory = loadFactory(options.factoryPath === undefined ? env.factoryPath : options.factoryPath);
+  const db = openDatabase(options.dbPath ?? env.dbPath);
+  const store = new Store(db);
+  let codeSecret = store.meta('code-secret');
+  if (!codeSecret) {
+    codeSecret = newSecret();
+    store.setMeta('code-secret', codeSecret);
+  }
+  await applyScenario(store, scenario, {
+    factory,
+    demoUser: env.demoUser,
+    demoPassword: env.demoPassword,
+    now: now(),
+  });
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          redact: { paths: REDACT, remove: true },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  if (options.logger) {
+    // One line per answered request: method, path without its query, status and time.
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    });
+  }
+
+  const sim = createSimulator({ factory });
+  const outbox = dev ? new Map<string, string>() : null;
+
+  try {
+    await app.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    await app.register(sim.plugin);
+    await app.register(
+      apiPlugin({ store, now, outbox, codeSecret, codeDailyCap: env.codeDailyCap, publicUrl: env.publicUrl }),
+      {
+        prefix: '/app',
+      },
+    );
+    await registerPages(app);
+    if (outbox) registerOutbox(app, outbox);
+    const appDir = options.appDir ?? null;
+    if (appDir) await registerApp(app, appDir);
+    else app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+    const host = options.host ?? env.host;
+    await app.listen({ port: options.port ?? env.port, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? env.port);
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+    return {
+      url: `http://${urlHost}:${port}`,
+      app,
+      sim,
+      factory,
+      store,
+      async close() {
+        await sim.close();
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    await sim.close();
+    await app.close();
+    db.close();
+    throw error;
+  }
+}
