@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import { Utils, type ImageOverlayCard } from '../common/utils';
+
+/** An asset name as the screens give it ("imgs/pad_fp.gif"), as a URL the page can load. */
+export function assetUrl(name: string): string {
+  if (/^(https?:|data:|blob:|\/)/.test(name)) return name;
+  return `${import.meta.env.BASE_URL ?? './'}${name}`;
+}
+
+/**
+ * Draws the picture card that `Utils.buildImageOverlay` makes. The card's state and its 20 s timer stay
+ * in `Utils`; this host only shows and hides what it is told.
+ */
+export function PictureCardHost() {
+  const [card, setCard] = useState<ImageOverlayCard | undefined>(() => Utils.connectOverlay);
+  useEffect(() => {
+    Utils.registerImageOverlayHost({
+      show: (c) => setCard(c),
+      hide: (c) => setCard((shown) => (shown?.createdAt === c.createdAt ? undefined : shown)),
+    });
+    setCard(Utils.connectOverlay);
+    return () => Utils.registerImageOverlayHost(undefined);
+  }, []);
+  if (!card) return null;
+  return (
+    <div className="picture-card-layer" data-testid="picture-card">
+      <div className="picture-card" role="status" style={{ backgroundImage: `url("${assetUrl(card.picture)}")` }}>
+        <div className="picture-card__text">{card.text}</div>
+      </div>
+    </div>
+  );
+}
