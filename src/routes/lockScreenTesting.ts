@@ -3,6 +3,9 @@ import type { ScreenPorts } from './screenPorts';
 
 /** Test support: ports that record what the user would see, with timers the test fires by hand. */
 export class RecordingPorts implements ScreenPorts {
+  /** With `realTime` the delays and timers really wait, for runs against the real service and locks. */
+  constructor(private readonly realTime = false) {}
+
   /** What the user saw, in order: "busy", "busy:Searching...", "error:…", "card:imgs/pad_fp.gif:…", "home" … */
   readonly seen: string[] = [];
   readonly lines: string[] = [];
@@ -38,9 +41,14 @@ export class RecordingPorts implements ScreenPorts {
 
   delay = async (ms: number): Promise<void> => {
     this.delays.push(ms);
+    if (this.realTime) await new Promise((resolve) => setTimeout(resolve, ms));
   };
 
   timer = (ms: number, fire: () => void): (() => void) => {
+    if (this.realTime) {
+      const handle = setTimeout(fire, ms);
+      return () => clearTimeout(handle);
+    }
     const entry = { ms, fire };
     this.timers.push(entry);
     return () => {
@@ -73,3 +81,12 @@ export async function settle(): Promise<void> {
 
 /** Twenty bytes, the length of every lock reply. */
 export const REPLY_BYTES = Array.from({ length: 20 }, (_, i) => i);
+
+/** Waits until `done` holds, checking every 20 ms; fails with `what` after `ms`. */
+export async function waitFor(done: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

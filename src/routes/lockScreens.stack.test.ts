@@ -1,0 +1,213 @@
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningStack } from '../../service/server';
+import type { FactoryLock } from '../../simulator';
+import { APIProxy } from '../common/APIProxy';
+import { BleHelper } from '../common/BleHelper';
+import { RegType } from '../common/Enum';
+import { Global } from '../common/Global';
+import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import type { BleCentral } from '../platform/ble';
+import { createSimCentral, type SocketConstructor } from '../platform/ble/sim';
+import { DeviceBindFlow } from './deviceBind';
+import { DeviceControlFlow } from './deviceControl';
+import { english, RecordingPorts, waitFor } from './lockScreenTesting';
+import { ScanBleFlow } from './scanBle';
+
+/**
+ * The lock screens' sequences against the stand-in service and the simulated locks, as the app runs them:
+ * the sim central over the simulator's WebSocket, the real BleHelper and the real service client.
+ */
+let stack: RunningStack;
+let central: BleCentral;
+
+beforeAll(async () => {
+  stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true });
+  APIProxy.baseUrl = `${stack.url}/`;
+  central = createSimCentral({
+    url: `${stack.url.replace(/^http/, 'ws')}/ble`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Registers a fresh account and makes it the one the service client speaks for. */
+async function signUp(username: string): Promise<void> {
+  const sent = await APIProxy.getCode(username, RegType.Reg);
+  expect(sent.code).toBe(200);
+  const outbox = await fetch(`${stack.url}/dev/outbox?username=${encodeURIComponent(username)}`);
+  const { code } = (await outbox.json()) as { code: string };
+  const resp = await APIProxy.register(username, code, 'secret123');
+  expect(resp.code).toBe(200);
+}
+
+function bindFlow(ports: RecordingPorts, dialogs: string[]): DeviceBindFlow {
+  return new DeviceBindFlow({
+    api: APIProxy,
+    ports,
+    l10n: english,
+    makeLink: (device, onNotify) =>
+      new BleHelper({
+        deviceID: device.deviceID ?? '',
+        blemac: device.blemac ?? '',
+        onNotify,
+        central,
+        deviceState: 'disconnected',
+      }),
+    showFailureDialog: (title) => dialogs.push(title),
+  });
+}
+
+async function bind(lock: FactoryLock, name: string): Promise<void> {
+  const ports = new RecordingPorts(true);
+  const dialogs: string[] = [];
+  await bindFlow(ports, dialogs).bind(name, lock.serialNumber);
+  await waitFor(() => ports.seen.includes('home') || dialogs.length > 0, 'the binding to finish');
+  expect(dialogs).toEqual([]);
+  expect(ports.seen.slice(-2)).toEqual(['success:Binding succeeded', 'home']);
+}
+
+async function boundDevice(lock: FactoryLock): Promise<DeviceInfoDTO> {
+  const list = await APIProxy.deviceList();
+  const device = list.data?.find((d) => d?.blemac?.toLowerCase() === lock.blemac);
+  if (!device) throw new Error(`lock ${lock.blemac} is not in the list`);
+  return device;
+}
+
+function controlScreen(device: DeviceInfoDTO) {
+  const ports = new RecordingPorts(true);
+  const ble = new BleHelper({
+    deviceID: device.deviceID ?? '',
+    blemac: device.blemac ?? '',
+    central,
+    deviceState: 'disconnected',
+  });
+  const flow = new DeviceControlFlow({
+    device,
+    link: ble,
+    api: APIProxy,
+    ports,
+    l10n: english,
+    markListStale: () => {
+      Global.bReloadDeviceList = true;
+    },
+    clearAnswerTimeoutMs: 1500,
+  });
+  return { flow, ports, ble };
+}
+
+describe('the lock screens against the service and the simulated locks', () => {
+  it('finds a lock by a BLE scan and learns its serial number from its address', async () => {
+    await signUp('scanner@example.com');
+    const lock = stack.factory[0]!;
+    const bound: string[] = [];
+    const ports = new RecordingPorts(true);
+    const scan = new ScanBleFlow({
+      central,
+      api: APIProxy,
+      ports,
+      l10n: english,
+      serviceUuid: Global.bleSERVICEID,
+      gobind: (code) => bound.push(code),
+    });
+    await scan._startScan();
+    const found = scan.results.find((r) => r.name === lock.name);
+    expect(found).toBeDefined();
+    expect(scan.results.map((r) => r.rssi)).toEqual([...scan.results.map((r) => r.rssi)].sort((a, b) => b - a));
+    await scan.choose(found!);
+    expect(bound).toEqual([lock.serialNumber]);
+  });
+
+  it('binds a lock, opens it, reads its battery and firmware, and unbinds it', async () => {
+    await signUp('owner@example.com');
+    const lock = stack.factory[1]!;
+    await bind(lock, 'Front door');
+    expect(stack.sim.lock(lock.blemac).snapshot().authorisations).toEqual([]);
+
+    const device = await boundDevice(lock);
+    expect(device.bindingName).toBe('Front door');
+    const { flow, ports } = controlScreen(device);
+
+    await flow._cmdOpenLock();
+    await waitFor(() => ports.seen.includes('success:Unlocking successful'), 'the opening');
+    await waitFor(() => flow.power > 0, 'the status reply');
+    expect(flow.connected).toBe(true);
+    expect(flow.power).toBe(stack.sim.lock(lock.blemac).snapshot().battery);
+    expect(flow.firmware).toBe(`${lock.firmware.major}.${lock.firmware.minor}`);
+    const snapshot = stack.sim.lock(lock.blemac).snapshot();
+    expect(snapshot.log.some((entry) => JSON.stringify(entry).includes('open'))).toBe(true);
+    await waitFor(() => ports.lines.some((l) => l.startsWith('============')), 'the reply to be handled');
+    const records = await APIProxy.deviceLogList(device.deviceID ?? '');
+    expect(records.data?.length).toBeGreaterThan(0);
+
+    // Opened again, the battery is known: no second status request.
+    const statusRequests = () => ports.lines.filter((l) => l.startsWith('result:') && l.includes('lockStatus')).length;
+    const before = statusRequests();
+    const successes = () => ports.seen.filter((s) => s === 'success:Unlocking successful').length;
+    await flow._cmdOpenLock();
+    await waitFor(() => successes() === 2, 'the second opening');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(statusRequests()).toBe(before);
+
+    await flow._cmdDelAllAuth();
+    await waitFor(() => ports.seen.includes('home'), 'the unbinding');
+    expect(ports.seen.slice(-2)).toEqual(['success:Unbound successfully', 'home']);
+    expect(stack.sim.lock(lock.blemac).snapshot().authorisations).toEqual([]);
+    expect((await APIProxy.deviceList()).data ?? []).toEqual([]);
+  });
+
+  it('a lock that another account holds cannot be bound', async () => {
+    await signUp('first@example.com');
+    const lock = stack.factory[2]!;
+    await bind(lock, 'Garage');
+    await signUp('second@example.com');
+    const ports = new RecordingPorts(true);
+    const dialogs: string[] = [];
+    await bindFlow(ports, dialogs).bind('Mine now', lock.serialNumber);
+    expect(dialogs).toEqual(['device already bind']);
+  });
+
+  it('a serial number no lock has shows the not-found dialog', async () => {
+    await signUp('typo@example.com');
+    const dialogs: string[] = [];
+    await bindFlow(new RecordingPorts(true), dialogs).bind('Front door', 'NO-SUCH-LOCK');
+    expect(dialogs).toEqual(['record not found']);
+  });
+
+  it('a lock that refuses the clearing keeps its binding; one that stays silent gives up after the wait', async () => {
+    await signUp('refused@example.com');
+    const lock = stack.factory[3]!;
+    await bind(lock, 'Shed');
+    const { flow, ports } = controlScreen(await boundDevice(lock));
+
+    stack.sim.lock(lock.blemac).next({ refuse: 4 });
+    await flow._cmdDelAllAuth();
+    await waitFor(() => ports.seen.some((s) => s.startsWith('error:')), 'the refusal');
+    expect(ports.seen.at(-1)).toBe('error:Empty authorization failed 4');
+
+    stack.sim.lock(lock.blemac).next({ silent: true });
+    await flow._cmdDelAllAuth();
+    await waitFor(() => ports.seen.at(-1) === 'error:Empty authorization failed', 'the wait to give up', 5000);
+    expect((await APIProxy.deviceList()).data?.length).toBe(1);
+    flow.dispose();
+  });
+
+  it('a lock taken out of range cannot be connected', async () => {
+    await signUp('away@example.com');
+    const lock = stack.factory[0]!;
+    await bind(lock, 'Cellar');
+    const { flow, ports } = controlScreen(await boundDevice(lock));
+    stack.sim.lock(lock.blemac).setInRange(false);
+    await flow._cmdOpenLock();
+    expect(ports.seen).toEqual([
+      'card:imgs/pad_fp.gif:Please Activate Bluetooth',
+      'card-dismiss',
+      'error:Failed to connect device',
+    ]);
+    stack.sim.lock(lock.blemac).setInRange(true);
+    flow.dispose();
+  });
+});
