@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AirSession } from './air';
 import type { FactoryLock } from './factory';
 import { type LockSnapshot, type NextOverride, type Scheduler, SimLock } from './lock';
@@ -110,6 +110,21 @@ const notifyBody = {
   properties: { hex: { type: 'string', pattern: '^(?:[0-9a-fA-F]{2}){0,256}$' } },
 } as const;
 
+/**
+ * Refuses a body with a field outside `allowed`, or with more than `most` fields, before schema validation
+ * runs: the service's validator may strip unknown fields instead of refusing them.
+ */
+function onlyFields(allowed: string[], most = allowed.length) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    const keys = Object.keys(body);
+    const unknown = keys.filter((k) => !allowed.includes(k));
+    if (unknown.length > 0) return reply.code(400).send({ error: `unknown field ${unknown.join(', ')}` });
+    if (keys.length > most) return reply.code(400).send({ error: `at most ${most} of ${allowed.join(', ')}` });
+  };
+}
+
 interface StateBody {
   inRange?: boolean;
   battery?: number;
@@ -194,7 +209,10 @@ export function createSimulator(options: { factory: FactoryLock[]; now?: () => n
 
     app.post<{ Params: { blemac: string }; Body: StateBody }>(
       '/sim/api/locks/:blemac/state',
-      { schema: { params: blemacParams, body: stateBody } },
+      {
+        schema: { params: blemacParams, body: stateBody },
+        preValidation: onlyFields(['inRange', 'battery', 'pressesPerEnrolment', 'advanceClock']),
+      },
       (req, reply) =>
         withLock(req.params.blemac, reply, (l) => {
           const body = req.body;
@@ -207,13 +225,16 @@ export function createSimulator(options: { factory: FactoryLock[]; now?: () => n
 
     app.post<{ Params: { blemac: string }; Body: NextOverride }>(
       '/sim/api/locks/:blemac/next',
-      { schema: { params: blemacParams, body: nextBody } },
+      {
+        schema: { params: blemacParams, body: nextBody },
+        preValidation: onlyFields(['refuse', 'silent', 'progress'], 1),
+      },
       (req, reply) => withLock(req.params.blemac, reply, (l) => l.next(req.body)),
     );
 
     app.post<{ Params: { blemac: string }; Body: { hex: string } }>(
       '/sim/api/locks/:blemac/notify',
-      { schema: { params: blemacParams, body: notifyBody } },
+      { schema: { params: blemacParams, body: notifyBody }, preValidation: onlyFields(['hex']) },
       (req, reply) =>
         withLock(req.params.blemac, reply, (l) => l.notifyRaw(new Uint8Array(Buffer.from(req.body.hex, 'hex')))),
     );

@@ -2,6 +2,19 @@ import { BleClient, type ScanResult as PluginScanResult } from '@capacitor-commu
 import { characteristicKey, withTimeout } from './timeout';
 import type { BleCentral, BleService, ConnectionState, ScanResult, Subscription } from './types';
 
+/** The part of the plugin's client this central uses. */
+export type NativeClient = Pick<
+  typeof BleClient,
+  | 'initialize'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'write'
+>;
+
 /** Time for an operation without its own time-out (discovery, notifications, write, disconnect). */
 export const OPERATION_MS = 10_000;
 /** Extra time the plugin may take beyond a scan's or connect's own time-out. */
@@ -41,7 +54,7 @@ function toScanResult(result: PluginScanResult): ScanResult {
  * A BLE central over the phone's radio (Android, iOS; Chromium's Web Bluetooth where scanning is on).
  * The plugin is initialised once, on first use, without asking for location on Android 12 and later.
  */
-export function createNativeCentral(client: typeof BleClient = BleClient): BleCentral {
+export function createNativeCentral(client: NativeClient = BleClient): BleCentral {
   let initialising: Promise<void> | undefined;
   const states = new Map<string, ConnectionState>();
   const stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
