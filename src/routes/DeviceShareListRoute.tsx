@@ -1,14 +1,152 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { APIProxy } from '../common/APIProxy';
+import { Navigator, useRouteArg } from '../common/navigator';
+import { Utils } from '../common/utils';
+import { useL10n } from '../l10n/L10nContext';
+import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import type { UserInfoDTO } from '../models/UserInfoDTO';
+import { DiscoverCell } from '../widgets/DiscoverCell';
+import { DateTimePicker } from '../widgets/pickers/DateTimePicker';
+import { applyBegin, applyEnd, sharePicker, type TimeWindow } from '../widgets/pickers/timeWindow';
+import { assetUrl } from '../widgets/PictureCardHost';
+import { TitleBar } from '../widgets/TitleBar';
+import { useLatestFetch } from './accessFetch';
+import { _convertModel } from './deviceList';
+import { CHOOSER_TITLE, chosenLock, recipientText, shareableLocks } from './deviceShareList';
+import './lockScreens.css';
+import './accessScreens.css';
 
+type Picker = { kind: 'begin' | 'end'; earliest: Date; initial: Date };
+
+/** The lock chooser of a new share: the recipient, the share's begin and end, and the locks the account owns. */
 export default function DeviceShareListRoute() {
+  const user = useRouteArg<UserInfoDTO>();
+  const l10n = useL10n();
+  const { fetcher, state } = useLatestFetch<DeviceListRespDTO>();
+  const [times, setTimes] = useState<TimeWindow>({});
+  const [picker, setPicker] = useState<Picker | undefined>(undefined);
+  const [opening, setOpening] = useState(0);
+
+  useEffect(() => {
+    if (!user) return;
+    fetcher.start(() => APIProxy.deviceList());
+    return () => fetcher.dispose();
+  }, [user, fetcher]);
+
+  if (!user) return <IonPage />;
+
+  const open = (kind: Picker['kind']) => {
+    setOpening((n) => n + 1);
+    setPicker({ kind, ...sharePicker(kind === 'begin' ? times.beginTime : times.endTime, new Date()) });
+  };
+  const timeValue = (value: Date | undefined) =>
+    value ? (
+      <span className="auth-value">{Utils.convertDateTime(value)}</span>
+    ) : (
+      <span className="auth-value auth-value--none">{l10n.authTimeNoneText}</span>
+    );
+
+  let body: ReactNode;
+  if (!state || state.status === 'waiting') {
+    body = (
+      <div className="access-centre" style={{ height: 200 }}>
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (state.status === 'error') {
+    body = (
+      <div className="access-centre" style={{ height: 200 }}>
+        {l10n.commonInfoLoadFaild}
+      </div>
+    );
+  } else {
+    const locks = shareableLocks(state.resp);
+    body =
+      locks.length === 0 ? (
+        <div className="device-empty" data-testid="access-empty">
+          <img src={assetUrl('imgs/empty.png')} alt="" />
+          <span>{l10n.deviceListEmptyText}</span>
+        </div>
+      ) : (
+        <div className="device-list">
+          {locks.map((lock, index) => (
+            <div
+              key={`${lock.id ?? lock.deviceID ?? ''}-${index}`}
+              className="device-card"
+              role="button"
+              tabIndex={0}
+              data-testid="share-lock"
+              onClick={() => Navigator.pop(chosenLock(lock, times))}
+            >
+              <img className="device-card__pic" src={lock.pic ?? ''} alt="" />
+              <div className="device-card__text">
+                <div className="device-card__name">{lock.bindingName ?? ''}</div>
+                <div className="device-card__line">
+                  <span>Model:</span>
+                  <span>{_convertModel(lock.modelCode)}</span>
+                </div>
+                <div className="device-card__line">
+                  <span>QRCode:</span>
+                  <span>{lock.qrCode ?? ''}</span>
+                </div>
+              </div>
+            </div>
+          ))}
+        </div>
+      );
+  }
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Share</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <TitleBar title={CHOOSER_TITLE} />
+      <IonContent style={{ '--background': '#F2F2F2' }}>
+        <div className="share-cells">
+          <DiscoverCell
+            title={l10n.commonNaviFriends}
+            trailing={<span data-testid="share-recipient">{recipientText(user)}</span>}
+          />
+          <div className="auth-divider" />
+          <DiscoverCell
+            title={l10n.authBegintimeTitle}
+            trailing={<span data-testid="share-begin-value">{timeValue(times.beginTime)}</span>}
+            onTap={() => open('begin')}
+          />
+          <div className="auth-divider" />
+          <DiscoverCell
+            title={l10n.authEndtimeTitle}
+            trailing={<span data-testid="share-end-value">{timeValue(times.endTime)}</span>}
+            onTap={() => open('end')}
+          />
+        </div>
+        {body}
+        {picker ? (
+          <DateTimePicker
+            key={`${picker.kind}-${opening}`}
+            isOpen
+            title={picker.kind === 'begin' ? l10n.authBegintimeTitle : l10n.authEndtimeTitle}
+            earliest={picker.earliest}
+            initial={picker.initial}
+            monthSuffix={l10n.commonDateMonth}
+            daySuffix={l10n.commonDateDay}
+            cancelText={l10n.btnCancelText}
+            confirmText={l10n.btnConfirmText}
+            onCancel={() => setPicker(undefined)}
+            onConfirm={(value) => {
+              const next = { ...times };
+              if (picker.kind === 'begin') {
+                console.log(String(value));
+                applyBegin(next, value);
+              } else {
+                console.log(String(value.getTime()));
+                applyEnd(next, value);
+              }
+              setTimes(next);
+              setPicker(undefined);
+            }}
+          />
+        ) : null}
+      </IonContent>
     </IonPage>
   );
 }

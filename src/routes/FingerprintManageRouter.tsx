@@ -1,14 +1,206 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { add, chevronBack, fingerPrint } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { APIProxy } from '../common/APIProxy';
+import { Global } from '../common/Global';
+import { Navigator, useRouteArg } from '../common/navigator';
+import { Overlay } from '../common/overlay';
+import { Utils } from '../common/utils';
+import { useL10n } from '../l10n/L10nContext';
+import type { AuthInfoDTO } from '../models/AuthInfoDTO';
+import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
+import { assetUrl } from '../widgets/PictureCardHost';
+import { useLatestFetch } from './accessFetch';
+import { appPorts } from './appPorts';
+import type { FingerprintRouteArg } from './deviceControl';
+import { FingerprintManager, fingerprintKey, newFingerprint, ownFingerprints } from './fingerprintManage';
+import { errorText } from './screenPorts';
+import './accessScreens.css';
 
+/** The fingerprints the logged-in user keeps on one lock: enrol, delete, rename. */
 export default function FingerprintManageRouter() {
+  const arg = useRouteArg<FingerprintRouteArg>();
+  const l10n = useL10n();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const { fetcher, state } = useLatestFetch<AuthInfoListRespDTO>();
+  const [manager, setManager] = useState<FingerprintManager | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [presentAlert, dismissAlert] = useIonAlert();
+  // One rename text for every rename dialog of the screen, never pre-filled or cleared.
+  const renameText = useRef('');
+
+  useEffect(() => {
+    if (!arg) return;
+    const link = arg.ble;
+    const _getData = () => APIProxy.deviceAuthList(link.deviceID);
+    const made = new FingerprintManager({
+      link,
+      api: APIProxy,
+      ports: appPorts,
+      l10n: () => l10nRef.current,
+      reload: () => fetcher.start(_getData),
+    });
+    link.onNotify = made.onNotify;
+    setManager(made);
+    fetcher.start(_getData);
+    return () => {
+      made.dispose();
+      fetcher.dispose();
+      void dismissAlert();
+    };
+  }, [arg, fetcher, dismissAlert]);
+
+  if (!arg || !manager) return <IonPage />;
+
+  const addFlow = async () => {
+    const result = await Navigator.pushNamed<AuthInfoDTO>('auth/fingerprint/addauthinfo', newFingerprint(l10n));
+    console.log(String(result === undefined ? null : JSON.stringify(result)));
+    if (result) await manager._cmdAddFingerprint(result);
+  };
+
+  const openRename = (auth: AuthInfoDTO) => {
+    const keep = (values: unknown) => {
+      const text = (values as { name?: unknown } | undefined)?.name;
+      if (typeof text === 'string') renameText.current = text;
+    };
+    void presentAlert({
+      mode: 'ios',
+      header: l10n.deviceMenuRenameText,
+      cssClass: 'access-rename',
+      inputs: [{ name: 'name', type: 'text', placeholder: l10n.commonTextName, value: renameText.current }],
+      buttons: [
+        { text: l10n.btnCancelText, role: 'cancel', handler: keep },
+        {
+          text: l10n.btnConfirmText,
+          handler: (values: unknown) => {
+            keep(values);
+            const name = renameText.current.trim();
+            if (name === '') {
+              Overlay.showToast(l10n.deviceNameValidateText);
+              return false;
+            }
+            void rename(auth, name);
+            return true;
+          },
+        },
+      ],
+    });
+  };
+
+  const rename = async (auth: AuthInfoDTO, name: string) => {
+    try {
+      const resp = await APIProxy.deviceFingerprintRename(auth.id ?? 0, name);
+      if (resp.code !== 200) {
+        Overlay.showError(l10nRef.current.commonInfoFaild);
+        return;
+      }
+    } catch (error) {
+      console.log('rename failed: ' + errorText(error));
+      Overlay.showError(l10nRef.current.commonInfoFaild);
+      return;
+    }
+    Overlay.showSuccess(l10nRef.current.commonInfoSuccess);
+    // the row takes the new name in place; the list is not fetched again
+    auth.name = name;
+    redraw();
+  };
+
+  const userId = Global.profile.userInfo?.id;
+  let body;
+  if (!state || state.status === 'waiting') {
+    body = (
+      <div className="access-centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (state.status === 'error') {
+    body = <div className="access-centre">{l10n.commonInfoLoadFaild}</div>;
+  } else {
+    const list = ownFingerprints(state.resp, userId);
+    body =
+      list.length === 0 ? (
+        <div className="access-empty access-empty--60" data-testid="access-empty">
+          <img src={assetUrl('imgs/empty.png')} alt="" />
+          <span>{l10n.commonInfoListEmptyText}</span>
+        </div>
+      ) : (
+        <IonList className="access-list" lines="none">
+          {list.map((auth) => (
+            <IonItemSliding key={fingerprintKey(auth)} data-testid="fingerprint-row">
+              <IonItem>
+                <div className="fp-row">
+                  <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} />
+                  <div>
+                    <div className="fp-row__title">{auth.name ?? ''}</div>
+                    <div className="fp-row__subtitle">
+                      {l10n.authEndtimeTitle}：{Utils.convertDateTime(auth.endTime)}
+                    </div>
+                  </div>
+                </div>
+              </IonItem>
+              <IonItemOptions side="end">
+                <IonItemOption
+                  color="danger"
+                  data-testid="fingerprint-delete"
+                  onClick={(e) => {
+                    void (e.currentTarget.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
+                    void manager._cmdDelFingerprint(auth);
+                  }}
+                >
+                  {l10n.btnDeleteText}
+                </IonItemOption>
+                <IonItemOption
+                  color="medium"
+                  data-testid="fingerprint-rename"
+                  onClick={(e) => {
+                    void (e.currentTarget.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
+                    openRename(auth);
+                  }}
+                >
+                  {l10n.btnRenameText}
+                </IonItemOption>
+              </IonItemOptions>
+            </IonItemSliding>
+          ))}
+        </IonList>
+      );
+  }
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Fingerprints</IonTitle>
+      <IonHeader className="ion-no-border title-bar">
+        <IonToolbar style={{ '--background': '#ffffff', '--color': '#000' }}>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => Navigator.pop()} style={{ color: '#000' }}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="title-bar__title">{l10n.deviceMenuFingerprintManageText}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={l10n.btnAddText} data-testid="fingerprint-add" onClick={() => void addFlow()}>
+              <IonIcon slot="icon-only" icon={add} style={{ fontSize: 30, color: '#000' }} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent style={{ '--background': '#F2F2F2' }}>{body}</IonContent>
     </IonPage>
   );
 }

@@ -1,14 +1,194 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { APIProxy } from '../common/APIProxy';
+import { Navigator } from '../common/navigator';
+import { Overlay } from '../common/overlay';
+import { Utils } from '../common/utils';
+import { useL10n } from '../l10n/L10nContext';
+import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import type { UserInfoDTO } from '../models/UserInfoDTO';
+import { FabFloat } from '../widgets/FabFloat';
+import { assetUrl } from '../widgets/PictureCardHost';
+import { useLatestFetch } from './accessFetch';
+import { sortNewestFirst } from './deviceList';
+import { FriendsFlow, shareKey } from './friends';
+import './lockScreens.css';
+import './accessScreens.css';
 
+const _getData = () => APIProxy.deviceShareList();
+
+function closeRow(target: EventTarget): void {
+  void ((target as HTMLElement).closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
+}
+
+/** The friends tab: the shares the account granted, newest first; withdraw one, or grant a new one. */
 export default function FriendsRoute() {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Friends</IonTitle>
+  const l10n = useL10n();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const { fetcher, state } = useLatestFetch<DeviceListRespDTO>();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  // One account-name text for every add dialog of the screen, never cleared.
+  const accountText = useRef('');
+  // Opened by its own route name, the tab is a page of its own; inside the home tabs it is not.
+  const [standalone] = useState(() => Navigator.currentEntry().name === 'friends');
+  const [flow] = useState(
+    () =>
+      new FriendsFlow({
+        api: APIProxy,
+        overlay: Overlay,
+        l10n: () => l10nRef.current,
+        reload: () => fetcher.start(_getData),
+        chooseLock: (user) => Navigator.pushNamed<DeviceInfoDTO>('devices/list', user),
+      }),
+  );
+
+  useEffect(() => {
+    fetcher.start(_getData);
+    return () => {
+      fetcher.dispose();
+      void dismissAlert();
+    };
+  }, [fetcher, dismissAlert]);
+
+  const _addShare = () => {
+    const keep = (values: unknown) => {
+      const text = (values as { account?: unknown } | undefined)?.account;
+      if (typeof text === 'string') accountText.current = text;
+    };
+    void presentAlert({
+      mode: 'ios',
+      header: l10n.commonNaviFriends,
+      inputs: [
+        {
+          name: 'account',
+          type: 'text',
+          placeholder: l10n.accountNameLable,
+          value: accountText.current,
+          attributes: { 'data-testid': 'share-account' },
+        },
+      ],
+      buttons: [
+        { text: l10n.btnCancelText, role: 'cancel', handler: keep },
+        {
+          text: l10n.btnConfirmText,
+          handler: async (values: unknown) => {
+            keep(values);
+            const user: UserInfoDTO | undefined = await flow.findRecipient(accountText.current);
+            if (!user) return false;
+            // the dialog closes first; the chooser opens after it
+            setTimeout(() => void flow.shareWith(user), 0);
+            return true;
+          },
+        },
+      ],
+    });
+  };
+
+  let body: ReactNode;
+  if (!state || state.status === 'waiting') {
+    body = (
+      <div className="access-centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (state.status === 'error') {
+    body = <div className="access-centre">{l10n.commonInfoLoadFaild}</div>;
+  } else {
+    const shares = sortNewestFirst(state.resp.data ?? []);
+    body =
+      shares.length === 0 ? (
+        <div className="access-empty access-empty--60" data-testid="access-empty">
+          <img src={assetUrl('imgs/empty.png')} alt="" />
+          <span>{l10n.commonInfoListEmptyText}</span>
+        </div>
+      ) : (
+        <IonList className="access-list" lines="none">
+          {shares.map((share) => (
+            <IonItemSliding key={shareKey(share)} data-testid="share-row">
+              <IonItem>
+                <div className="share-row">
+                  <img className="share-row__pic" src={share.pic ?? ''} alt="" />
+                  <div className="share-row__text">
+                    <div className="share-row__name">{share.bindingName ?? ''}</div>
+                    <div className="share-row__line">
+                      <span>QRCode:</span>
+                      <span>{share.qrCode ?? ''}</span>
+                    </div>
+                    <div className="share-row__line" style={{ marginTop: 1 }}>
+                      <span className="share-row__to">To:</span>
+                      <span className="share-row__mobile" data-testid="share-to">
+                        {share.userMobile ?? share.userEMail ?? ''}
+                      </span>
+                    </div>
+                    <div className="share-row__line">
+                      <span>BeginTime:</span>
+                      <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
+                    </div>
+                    <div className="share-row__line">
+                      <span>EndTime:</span>
+                      <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
+                    </div>
+                  </div>
+                </div>
+              </IonItem>
+              <IonItemOptions side="end">
+                <IonItemOption
+                  color="danger"
+                  data-testid="share-delete"
+                  onClick={(e) => {
+                    closeRow(e.currentTarget);
+                    void flow.deleteShare(share);
+                  }}
+                >
+                  {l10n.btnDeleteText}
+                </IonItemOption>
+              </IonItemOptions>
+            </IonItemSliding>
+          ))}
+        </IonList>
+      );
+  }
+
+  const page = (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="toolbar-white">
+          <IonTitle className="page-title-centred">{l10n.commonNaviFriends}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
-    </IonPage>
+      <IonContent style={{ '--background': '#F2F2F2' }}>
+        {body}
+        <FabFloat>
+          <IonFabButton
+            className="share-add-fab"
+            title={l10n.btnAddText}
+            aria-label={l10n.btnAddText}
+            data-testid="share-add"
+            onClick={_addShare}
+          >
+            <IonIcon icon={add} style={{ fontSize: 30 }} />
+          </IonFabButton>
+        </FabFloat>
+      </IonContent>
+    </>
   );
+  return standalone ? <IonPage>{page}</IonPage> : page;
 }

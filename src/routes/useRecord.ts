@@ -1,0 +1,30 @@
+import type { MyLocalizations } from '../l10n/MyLocalizations';
+import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import type { LockLogInfoDTO } from '../models/LockLogInfoDTO';
+import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
+
+/** The owner sees every opening of the lock; someone it is shared with only their own. In the service's order. */
+export function visibleRecords(
+  resp: LockLogInfoListRespDTO,
+  device: DeviceInfoDTO,
+  userId: number | undefined,
+): LockLogInfoDTO[] {
+  const records = (resp.data ?? []).filter((r): r is LockLogInfoDTO => r != null);
+  return device.bindingType === 1 ? records : records.filter((r) => r.userID === userId);
+}
+
+/** Who opened: "own" for the user, otherwise the other user's phone number, or e-mail without one. */
+export function _buildTitle(record: LockLogInfoDTO, userId: number | undefined, l10n: MyLocalizations): string {
+  if (userId !== undefined && record.userID === userId) return l10n.otherMyselfText;
+  return record.userMobile || record.userEMail || record.username || '-';
+}
+
+/** When it was opened, as the service wrote it. */
+export function _buildSubTitle(record: LockLogInfoDTO): string {
+  return record.openTime ?? '';
+}
+
+/** An opening over Bluetooth with the app; every other kind is shown as a fingerprint. */
+export function openedOverBle(record: LockLogInfoDTO): boolean {
+  return record.authType === 1;
+}
