@@ -1,0 +1,91 @@
+import { hashPassword, newSessionToken, tokenHash } from './secrets';
+import type { RunningStack } from './server';
+import type { Store, UserRow } from './store';
+
+/**
+ * Helpers for the service's tests and its benchmark: a client that speaks to the service over real HTTP
+ * on loopback, and fixtures that put accounts in place without going through verification codes.
+ */
+
+export interface Envelope {
+  code: number;
+  message: string;
+  data?: unknown;
+  msgID?: number;
+  requestID?: string | null;
+}
+
+export class Client {
+  readonly url: string;
+  openID: string | undefined;
+  language: string | undefined;
+
+  constructor(url: string, openID?: string, language?: string) {
+    this.url = url;
+    this.openID = openID;
+    this.language = language;
+  }
+
+  /** Posts like the app: JSON with a content type, or nothing at all when there is no body. */
+  async post(path: string, body?: unknown): Promise<Envelope> {
+    const headers: Record<string, string> = {};
+    if (this.openID !== undefined) headers.openID = this.openID;
+    if (this.language !== undefined) headers['Accept-Language'] = this.language;
+    if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    const res = await fetch(`${this.url}${path}`, {
+      method: 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (res.status !== 200) throw new Error(`${path} answered HTTP ${res.status}: ${await res.text()}`);
+    return (await res.json()) as Envelope;
+  }
+
+  /** Posts and insists on success, giving the answer's data. */
+  async ok<T = unknown>(path: string, body?: unknown): Promise<T> {
+    const answer = await this.post(path, body);
+    if (answer.code !== 200) throw new Error(`${path} answered ${answer.code}: ${answer.message}`);
+    return answer.data as T;
+  }
+}
+
+export const TEST_PASSWORD = 'Secret123';
+let testHash: Promise<string> | undefined;
+
+/** An account and a session made straight in the store, sparing each test a code and a hash. */
+export async function makeUser(store: Store, username: string): Promise<{ user: UserRow; openID: string }> {
+  testHash ??= hashPassword(TEST_PASSWORD);
+  const mobile = /^\d{11}$/.test(username) ? username : null;
+  const user = store.createUser(
+    { username, mobile, email: mobile ? null : username, passwordHash: await testHash },
+    Date.now(),
+  );
+  const openID = newSessionToken();
+  store.createSession(tokenHash(openID), user.id, Date.now());
+  return { user, openID };
+}
+
+/** Registers an account the way the app does: a code from the development outbox, then registration. */
+export async function register(stack: RunningStack, username: string, password = TEST_PASSWORD): Promise<Client> {
+  const client = new Client(stack.url);
+  await client.ok('/app/code', { username, type: 1 });
+  const checkcode = await outboxCode(stack, username);
+  const user = await client.ok<{ openID: string }>('/app/reg', { username, checkcode, password });
+  client.openID = user.openID;
+  return client;
+}
+
+export async function outboxCode(stack: RunningStack, username: string): Promise<string> {
+  const res = await fetch(`${stack.url}/dev/outbox?username=${encodeURIComponent(username)}`);
+  if (!res.ok) throw new Error(`no code in the outbox for ${username}`);
+  return ((await res.json()) as { code: string }).code;
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function dump(store: Store): Record<string, unknown[]> {
+  const tables = store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
