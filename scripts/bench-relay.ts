@@ -1,0 +1,133 @@
+/**
+ * Measures the lock link against the local stack: `connect` from cold, and `openLock` on a connected lock until
+ * its 126 reply has been parsed by the service. Prints medians with the floor each one is bound by.
+ *
+ *   npx tsx scripts/bench-relay.ts [runs]
+ */
+import { WebSocket } from 'ws';
+import { startServer } from '../service/server';
+import { EXCHANGE_MS } from '../simulator';
+import { APIProxy } from '../src/common/APIProxy';
+import { BleHelper, SCAN_TIMEOUT_MS } from '../src/common/BleHelper';
+import { RegType } from '../src/common/Enum';
+import { HexCodec } from '../src/common/hex';
+import { MyLocalizations } from '../src/l10n/MyLocalizations';
+import { createSimCentral } from '../src/platform/ble/sim';
+
+const RUNS = Number(process.argv[2] ?? 20);
+const REPLY_WAIT_MS = 5000;
+const l10n = new MyLocalizations({ languageCode: 'en' });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+async function until(what: string, check: () => boolean, limitMs = 3000): Promise<void> {
+  const ends = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > ends) throw new Error(`waited ${limitMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Resolves with the first notification that the service reads as `msgID`. */
+function replyOf(helper: BleHelper, msgID: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no reply ${msgID} within ${REPLY_WAIT_MS} ms`)), REPLY_WAIT_MS);
+    helper.onNotify = (bytes) => {
+      void helper.getBleParse(HexCodec.encoder.convert(bytes)).then((resp) => {
+        if (resp.code === 200 && resp.msgID === msgID) {
+          clearTimeout(timer);
+          resolve();
+        }
+      }, reject);
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  // The link and the service client print diagnostics on every step; they would drown the figures.
+  const quiet = console.log;
+  console.log = () => undefined;
+  const stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true });
+  try {
+    APIProxy.baseUrl = `${stack.url}/`;
+    const central = createSimCentral({ url: `${stack.url.replace(/^http/, 'ws')}/ble`, WebSocket });
+    const lock = stack.sim.locks[0]!;
+    const snap = lock.snapshot();
+
+    const username = 'bench@example.com';
+    await APIProxy.getCode(username, RegType.Reg);
+    const outbox = (await (await fetch(`${stack.url}/dev/outbox?username=${username}`)).json()) as { code: string };
+    if ((await APIProxy.register(username, outbox.code, 'bench1234')).code !== 200) throw new Error('cannot register');
+    const deviceID = (await APIProxy.deviceBindCheck(snap.qrCode, snap.blemac)).data?.deviceID;
+    if (!deviceID) throw new Error('the bind check found no lock');
+    const make = () => new BleHelper({ deviceID, blemac: snap.blemac, central, deviceState: 'disconnected' });
+    const binder = make();
+    const cleared = replyOf(binder, 125);
+    if (!(await binder.delAuth(l10n, deviceID, 1)).success) throw new Error('cannot clear the lock');
+    await cleared;
+    if ((await APIProxy.deviceBind(deviceID, 'Bench door')).code !== 200) throw new Error('cannot bind');
+    binder.dispose();
+    await until('the lock to be let go', () => !lock.snapshot().connected);
+
+    const cold: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const helper = make();
+      const t0 = performance.now();
+      if (!(await helper.connect())) throw new Error('connect failed');
+      cold.push(performance.now() - t0);
+      helper.dispose();
+      await until('the lock to be let go', () => !lock.snapshot().connected);
+    }
+
+    const helper = make();
+    if (!(await helper.connect())) throw new Error('connect failed');
+    const opens: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const replied = replyOf(helper, 126);
+      if (!(await helper.openLock(l10n)).success) throw new Error('the open was refused');
+      await replied;
+      opens.push(performance.now() - t0);
+    }
+    helper.dispose();
+
+    // One service round trip on its own, to show what the relay adds to two of them.
+    const trips: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      await APIProxy.deviceList();
+      trips.push(performance.now() - t0);
+    }
+
+    console.log = quiet;
+    const trip = median(trips);
+    print(`runs: ${RUNS}`);
+    print(
+      `connect from cold: median ${ms(median(cold))}; floor ${ms(SCAN_TIMEOUT_MS + 6 * EXCHANGE_MS)} ` +
+        `= one scan attempt of ${SCAN_TIMEOUT_MS} ms (it always runs to its time-out) ` +
+        `+ connect, discovery and subscription, 6 exchanges of ${EXCHANGE_MS} ms`,
+    );
+    print(
+      `openLock to parsed 126: median ${ms(median(opens))}; floor ${ms(2 * trip + 2 * EXCHANGE_MS)} ` +
+        `= two service round trips (median ${ms(trip)} each) + one write and its reply, 2 exchanges of ${EXCHANGE_MS} ms`,
+    );
+  } finally {
+    console.log = quiet;
+    await stack.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`bench-relay failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
