@@ -24,6 +24,7 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
+    cacheControl: false,
     setHeaders(res, path) {
       if (/[/\\]assets[/\\]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'no-cache');

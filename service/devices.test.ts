@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeCommand, encodeReply } from '../protocol';
+import { factoryKey } from '../simulator/factory';
+import { Code } from './codes';
+import { startServer, type RunningStack } from './server';
+import { deviceIdFor } from './store';
+import { Client, makeUser } from './testkit';
+
+let stack: RunningStack;
+let owner: Client;
+let friend: Client;
+let friendId: number;
+let ownerId: number;
+let deviceId: string;
+
+beforeEach(async () => {
+  stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: false });
+  const a = await makeUser(stack.store, '13400000001');
+  const b = await makeUser(stack.store, 'friend@example.com');
+  owner = new Client(stack.url, a.openID);
+  friend = new Client(stack.url, b.openID);
+  ownerId = a.user.id;
+  friendId = b.user.id;
+  deviceId = deviceIdFor(stack.factory[0]!.serialNumber);
+  stack.store.bind(deviceId, ownerId, 'Front door', Date.now());
+});
+
+afterEach(async () => {
+  await stack.close();
+});
+
+const now = (): number => Math.floor(Date.now() / 1000);
+
+describe('the bind check', () => {
+  it.each<[string, () => Record<string, unknown>, number]>([
+    ['an unknown QR code', () => ({ qrCode: 'TS000000000000', blemac: null }), Code.lockNotFound],
+    ['an unknown address', () => ({ qrCode: null, blemac: '000000000000' }), Code.lockNotFound],
+    [
+      'an address with colons',
+      () => ({ blemac: stack.factory[1]!.blemac.replace(/(..)(?!$)/g, '$1:') }),
+      Code.lockNotFound,
+    ],
+    ['an address in upper case', () => ({ blemac: stack.factory[1]!.blemac.toUpperCase() }), 200],
+    [
+      'the QR code of one lock and the address of another',
+      () => ({ qrCode: stack.factory[1]!.serialNumber, blemac: stack.factory[2]!.blemac }),
+      Code.lockNotFound,
+    ],
+    ['neither', () => ({ qrCode: null, blemac: '' }), Code.badValue],
+    ["another account's lock", () => ({ qrCode: stack.factory[0]!.serialNumber }), Code.lockBoundElsewhere],
+  ])('with %s answers %i', async (_what, body, code) => {
+    expect((await friend.post('/app/device/bindcheck', body())).code).toBe(code);
+  });
+
+  it('describes an unbound lock with its model, address and picture', async () => {
+    const record = stack.factory[1]!;
+    const device = await friend.ok<Record<string, unknown>>('/app/device/bindcheck', {
+      qrCode: record.serialNumber,
+      blemac: null,
+    });
+    expect(device).toMatchObject({
+      deviceID: deviceIdFor(record.serialNumber),
+      serialNumber: record.serialNumber,
+      qrCode: record.serialNumber,
+      blemac: record.blemac,
+      modelCode: record.modelCode,
+      pic: `${stack.url}/static/tessrin/imgs/lock.svg`,
+    });
+    expect(Object.keys(device)).toHaveLength(26);
+  });
+});
+
+describe('shares', () => {
+  it.each<[string, () => Record<string, unknown>, number]>([
+    ['with oneself', () => ({ userId: ownerId, starttime: 0, endtime: 0 }), Code.shareWithSelf],
+    ['with nobody', () => ({ userId: 9999, starttime: 0, endtime: 0 }), Code.userNotFound],
+    [
+      'ending before it begins',
+      () => ({ userId: friendId, starttime: now() + 60, endtime: now() }),
+      Code.badShareWindow,
+    ],
+    ['ending as it begins', () => ({ userId: friendId, starttime: now(), endtime: now() }), Code.badShareWindow],
+    ['with negative times', () => ({ userId: friendId, starttime: -1, endtime: 0 }), Code.badBody],
+  ])('are refused %s', async (_what, body, code) => {
+    expect((await owner.post('/app/device/share/add', { deviceId, ...body() })).code).toBe(code);
+    expect(await owner.ok('/app/device/share/list', { deviceId: '' })).toEqual([]);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['without bounds', 0, 0, true],
+    ['begun and not yet ended', -3600, 3600, true],
+    ['without an end', -60, 0, true],
+    ['not yet begun', 3600, 0, false],
+    ['over', -7200, -3600, false],
+  ])('give the lock to the holder only while valid: %s', async (_what, begin, end, listed) => {
+    const starttime = begin === 0 ? 0 : now() + begin;
+    const endtime = end === 0 ? 0 : now() + end;
+    await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime, endtime });
+    const list = await friend.ok<{ bindingType: number; deviceID: string }[]>('/app/device/list');
+    expect(list.map((d) => [d.bindingType, d.deviceID])).toEqual(listed ? [[2, deviceId]] : []);
+    expect((await friend.post('/app/device/ble/open', { deviceId, opentype: 0 })).code).toBe(
+      listed ? 200 : Code.shareNotValidNow,
+    );
+  });
+
+  it('are listed for their granter with the recipient and the window, moved by a second grant, and withdrawn', async () => {
+    const begin = now() - 60;
+    await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: begin, endtime: 0 });
+    await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: begin, endtime: begin + 7200 });
+    const [share, ...more] = await owner.ok<Record<string, unknown>[]>('/app/device/share/list', { deviceId: '' });
+    expect(more).toEqual([]);
+    expect(share).toMatchObject({
+      bindingName: 'Front door',
+      userEMail: 'friend@example.com',
+      userMobile: null,
+      beginTime: new Date(begin * 1000).toISOString(),
+      endTime: new Date((begin + 7200) * 1000).toISOString(),
+      objCdate: expect.stringMatching(/Z$/),
+    });
+    expect(await friend.ok('/app/device/share/list', { deviceId: '' })).toEqual([]);
+    await owner.ok('/app/device/share/del', { id: share!.id });
+    expect(await friend.ok('/app/device/list')).toEqual([]);
+    expect((await owner.post('/app/device/share/del', { id: share!.id })).code).toBe(Code.shareNotFound);
+  });
+});
+
+describe('unbinding', () => {
+  it('after the lock confirmed a clearing ends every share and fingerprint of it', async () => {
+    await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: 0, endtime: 0 });
+    await owner.ok('/app/device/fpadd', {
+      deviceId,
+      usecount: 0,
+      name: 'Thumb',
+      starttime: 0,
+      endtime: 0,
+      weeklimit: 0,
+      authId: 1,
+    });
+    const key = factoryKey(stack.factory[0]!);
+    const frame = await owner.ok<string>('/app/device/ble/authdel', { deviceId, deltype: 1, authtype: 0, authid: 0 });
+    const { counter } = decodeCommand(key, new Uint8Array(Buffer.from(frame, 'hex')));
+    const confirmation = Buffer.from(encodeReply(key, counter, { msgID: 125, result: 0 })).toString('hex');
+    await owner.ok('/app/device/ble/parse', { deviceId, reply: confirmation });
+    await owner.ok('/app/device/unbind', { deviceId });
+
+    expect(await owner.ok('/app/device/list')).toEqual([]);
+    expect(await friend.ok('/app/device/list')).toEqual([]);
+    expect(stack.store.fingerprintsOf(deviceId)).toEqual([]);
+    expect((await friend.post('/app/device/ble/open', { deviceId, opentype: 0 })).code).toBe(Code.noAccess);
+    // The lock is free for the next account.
+    expect((await friend.post('/app/device/bindcheck', { qrCode: stack.factory[0]!.serialNumber })).code).toBe(200);
+  });
+});
