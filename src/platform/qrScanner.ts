@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
+import type { IScannerControls } from '@zxing/browser';
 
 /**
  * A QR-code scanner view: the camera's preview with a decoder behind it. Web: @zxing/browser draws into the
@@ -39,6 +39,8 @@ class WebQrScanner implements QrScanner {
 
   async start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<void> {
     await this.stop();
+    // The decoder is large and only the web needs it.
+    const { BrowserQRCodeReader } = await import('@zxing/browser');
     const reader = new BrowserQRCodeReader(undefined, { delayBetweenScanAttempts: 150, delayBetweenScanSuccess: 500 });
     this.controls = await reader.decodeFromConstraints({ video: { facingMode: 'environment' } }, video, (result) => {
       if (result) onCode(result.getText());

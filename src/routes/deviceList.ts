@@ -65,7 +65,6 @@ export class LatestFetch<T> {
   /** Stops showing any outcome: the screen is gone. */
   dispose(): void {
     this.generation += 1;
-    this.listeners.clear();
   }
 
   subscribe(listener: () => void): () => void {
