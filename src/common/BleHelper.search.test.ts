@@ -6,7 +6,7 @@ import { MyLocalizations } from '../l10n/MyLocalizations';
 import type { BleCentral } from '../platform/ble';
 import { createSimCentral } from '../platform/ble/sim';
 import { APIProxy } from './APIProxy';
-import { BleExecResult, BleHelper } from './BleHelper';
+import { BleExecResult, BleHelper, GATT_TIMEOUT_MS } from './BleHelper';
 
 // The slow roads of finding a lock (late, never, or gone before the connect), apart so they run beside the rest.
 
@@ -126,5 +126,19 @@ describe('finding the lock', () => {
     // the state stream stays subscribed until the next connect or dispose
     expect(helper.stateSubscription).toBeDefined();
     expect(helper.writeCharacteristic).toBeUndefined();
+  });
+
+  it('gives up on a discovery that never answers, and the next command looks again', async () => {
+    const target = lock(1);
+    let hangs = 1;
+    const hung = around(central, {
+      discoverServices: (deviceId) => (hangs-- > 0 ? new Promise(() => undefined) : central.discoverServices(deviceId)),
+    });
+    const helper = newHelper(target.blemac, hung);
+
+    await expect(helper.connect()).rejects.toThrow(`discover services timed out after ${GATT_TIMEOUT_MS} ms`);
+    expect(helper.deviceState).toBe('connected');
+
+    expect(await helper.connect()).toBe(true);
   });
 });

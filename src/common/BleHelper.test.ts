@@ -323,6 +323,23 @@ describe('connect', () => {
     expect(await helper.openLock(l10n)).toMatchObject({ success: true, code: 200 });
     expect((await inbox.next(helper, 126)).fields.result).toBe(0);
   });
+
+  it('hands a failed scan to the caller, leaves no scan running, and scans again next time', async () => {
+    const target = lock(0);
+    let failures = 1;
+    const off = around(central, {
+      scan: async (options) => {
+        if (failures-- > 0) throw new Error('Bluetooth is off');
+        return central.scan(options);
+      },
+    });
+    const helper = newHelper(target.blemac, frontDoor, { central: off });
+
+    await expect(helper.openLock(l10n)).rejects.toThrow('Bluetooth is off');
+    expect(lines().some((l) => l.startsWith('url:'))).toBe(false);
+
+    expect(await helper.openLock(l10n)).toMatchObject({ success: true, code: 200 });
+  });
 });
 
 describe('writeHex', () => {

@@ -148,11 +148,18 @@ export class BleHelper {
 
     for (let attempt = 0; attempt < SCAN_ATTEMPTS; attempt++) {
       console.log('startScan----------------------- ' + attempt);
-      const results = await bounded(
-        this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: SCAN_TIMEOUT_MS }),
-        SCAN_TIMEOUT_MS + PLATFORM_GRACE_MS,
-        'scan',
-      );
+      let results: ScanResult[];
+      try {
+        results = await bounded(
+          this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: SCAN_TIMEOUT_MS }),
+          SCAN_TIMEOUT_MS + PLATFORM_GRACE_MS,
+          'scan',
+        );
+      } catch (error) {
+        // A scan left running would refuse the next one.
+        await bounded(this.central.stopScan(), HOUSEKEEPING_TIMEOUT_MS, 'stop scan').catch(() => undefined);
+        throw error;
+      }
       console.log('result length: ' + results.length + ' ' + this.blemac);
       const wanted = this.blemac.toLowerCase();
       for (const result of results) {
@@ -209,13 +216,17 @@ export class BleHelper {
         if (sameUuid(characteristic.uuid, Global.bleWRITEID)) {
           this.writeCharacteristic = { ...characteristic, deviceId, service: service.uuid };
         } else if (sameUuid(characteristic.uuid, Global.bleNOTIFYID)) {
+          // A second discovery on one link must not deliver every reply twice.
+          if (this.notifySubscription) {
+            await cancelQuietly(this.notifySubscription);
+            this.notifySubscription = undefined;
+          }
           await bounded(
             this.central.startNotifications(deviceId, service.uuid, characteristic.uuid),
             GATT_TIMEOUT_MS,
             'start notifications',
           );
-          // A second discovery on one link must not deliver every reply twice.
-          if (this.notifySubscription) await cancelQuietly(this.notifySubscription);
+          // Listen in the same turn as the enable completes, so the lock's first reply is not missed.
           this.notifySubscription = this.central.onValue(deviceId, service.uuid, characteristic.uuid, (value) => {
             this.onNotify?.(Array.from(value));
           });
