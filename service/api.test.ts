@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningStack } from './server';
+import { codeTable } from './codes';
 import { tokenHash } from './secrets';
 import { Client, makeUser } from './testkit';
 
@@ -125,4 +127,12 @@ describe('names that look like SQL', () => {
       expect(stack.store.userById(userId)).toBeDefined();
     },
   );
+});
+
+describe('service/README.md', () => {
+  it('lists every code the service answers with', () => {
+    const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+    const listed = new Set([...readme.matchAll(/^\| (\d+) \|/gm)].map((m) => Number(m[1])));
+    expect(codeTable().filter(({ code }) => !listed.has(code))).toEqual([]);
+  });
 });
