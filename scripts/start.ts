@@ -6,7 +6,7 @@ import { startServer } from '../service/server';
 
 /**
  * `npm start`: builds the app when its build is missing or older than its sources, then serves it with
- * the stand-in service and the simulated locks on one port, in development mode with the demo scenario.
+ * the stand-in service and the simulated locks on one port (PORT, 8080 by default), in development mode with the demo scenario.
  */
 const APP_DIR = process.env.TESSRIN_APP_DIR || 'dist';
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
@@ -35,7 +35,6 @@ if (built === 0 || built < sources) {
 }
 
 const stack = await startServer({
-  port: process.env.PORT ? Number(process.env.PORT) : 8080,
   dev: true,
   scenario: 'demo',
   appDir: APP_DIR,

@@ -124,6 +124,31 @@ describe('shares', () => {
   });
 });
 
+/** Has the lock confirm a clearing for this caller, as it would after the clear-all command. */
+async function confirmClearing(client: Client): Promise<void> {
+  const key = factoryKey(stack.factory[0]!);
+  const frame = await client.ok<string>('/app/device/ble/authdel', { deviceId, deltype: 1, authtype: 0, authid: 0 });
+  const { counter } = decodeCommand(key, new Uint8Array(Buffer.from(frame, 'hex')));
+  const confirmation = Buffer.from(encodeReply(key, counter, { msgID: 125, result: 0 })).toString('hex');
+  await client.ok('/app/device/ble/parse', { deviceId, reply: confirmation });
+}
+
+describe('open records across bindings', () => {
+  it('stay with the owner who binds again, and are not shown to the next owner', async () => {
+    await owner.ok('/app/device/open', { deviceId, opentype: 0, lng: 0, lat: 0 });
+    await confirmClearing(owner);
+    await owner.ok('/app/device/bind', { deviceId, name: 'Front door' });
+    expect(await owner.ok('/app/device/openlog/list', { deviceId })).toHaveLength(1);
+
+    await confirmClearing(owner);
+    await owner.ok('/app/device/unbind', { deviceId });
+    await friend.ok('/app/device/bindcheck', { qrCode: stack.factory[0]!.serialNumber, blemac: null });
+    await confirmClearing(friend);
+    await friend.ok('/app/device/bind', { deviceId, name: 'My door' });
+    expect(await friend.ok('/app/device/openlog/list', { deviceId })).toEqual([]);
+  });
+});
+
 describe('unbinding', () => {
   it('after the lock confirmed a clearing ends every share and fingerprint of it', async () => {
     await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: 0, endtime: 0 });
@@ -136,11 +161,7 @@ describe('unbinding', () => {
       weeklimit: 0,
       authId: 1,
     });
-    const key = factoryKey(stack.factory[0]!);
-    const frame = await owner.ok<string>('/app/device/ble/authdel', { deviceId, deltype: 1, authtype: 0, authid: 0 });
-    const { counter } = decodeCommand(key, new Uint8Array(Buffer.from(frame, 'hex')));
-    const confirmation = Buffer.from(encodeReply(key, counter, { msgID: 125, result: 0 })).toString('hex');
-    await owner.ok('/app/device/ble/parse', { deviceId, reply: confirmation });
+    await confirmClearing(owner);
     await owner.ok('/app/device/unbind', { deviceId });
 
     expect(await owner.ok('/app/device/list')).toEqual([]);

@@ -306,13 +306,8 @@ export class Store {
     this.transaction(() => {
       const existing = this.bindingOf(lockId);
       if (existing) {
-        this.run(
-          'UPDATE bindings SET name = ?, updated_at = ?, created_at = ? WHERE id = ?',
-          name,
-          now,
-          now,
-          existing.id,
-        );
+        // The same owner binding again keeps the binding's date, and with it the lock's earlier records.
+        this.run('UPDATE bindings SET name = ?, updated_at = ? WHERE id = ?', name, now, existing.id);
       } else {
         this.run(
           'INSERT INTO bindings (lock_id, user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
