@@ -89,7 +89,7 @@ describe('release build', () => {
     ).join('\n');
     expect(code).toContain('https://locks.example.com/');
     // the simulator's air is reached over a WebSocket at /ble: no trace of it may ship
-    expect(code).not.toMatch(/["'`]\/ble["'`]/);
+    expect(code).not.toMatch(/\/ble(?![/\w])/);
     expect(code).not.toMatch(/new WebSocket\(/);
 
     const { stdout } = await run('npx', ['cap', 'sync'], { env });

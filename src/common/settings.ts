@@ -29,9 +29,4 @@ export const Settings = {
     (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
       ? 'native'
       : 'sim')) as 'sim' | 'native',
-  get bleSimUrl(): string {
-    if (env.VITE_BLE_SIM_URL) return env.VITE_BLE_SIM_URL;
-    const base = new URL(this.apiBaseUrl);
-    return `${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}/ble`;
-  },
 };

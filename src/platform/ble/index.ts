@@ -10,11 +10,11 @@ function loadCentral(): Promise<BleCentral> {
     return import('./native').then((m) => m.createNativeCentral());
   }
   if (import.meta.env.VITE_BLE_CENTRAL === 'sim') {
-    return import('./sim').then((m) => m.createSimCentral({ url: Settings.bleSimUrl }));
+    return import('./sim').then((m) => m.createSimCentral({ url: m.simAirUrl() }));
   }
   return Settings.bleCentral === 'native'
     ? import('./native').then((m) => m.createNativeCentral())
-    : import('./sim').then((m) => m.createSimCentral({ url: Settings.bleSimUrl }));
+    : import('./sim').then((m) => m.createSimCentral({ url: m.simAirUrl() }));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { Settings } from '../../common/settings';
 import type { WireAnswer, WireScanResult, WireService } from './simWire';
 import { characteristicKey, withTimeout } from './timeout';
 import type { BleCentral, BleService, ConnectionState, ScanResult, Subscription } from './types';
@@ -98,6 +99,16 @@ function readServices(value: unknown): BleService[] {
  * A BLE central that reaches the simulated locks over the simulator's WebSocket. Node has no global
  * WebSocket before version 22: tests pass the `ws` package's.
  */
+/**
+ * Where the simulated locks' air is reached: VITE_BLE_SIM_URL, or /ble on the service's own host. It lives here,
+ * not in the settings, so that a build for phones carries no trace of it.
+ */
+export function simAirUrl(): string {
+  if (import.meta.env.VITE_BLE_SIM_URL) return import.meta.env.VITE_BLE_SIM_URL;
+  const base = new URL(Settings.apiBaseUrl);
+  return `${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}/ble`;
+}
+
 export function createSimCentral(options: { url: string; WebSocket?: SocketConstructor }): BleCentral {
   const Socket: SocketConstructor | undefined =
     options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
