@@ -50,9 +50,9 @@ export class BleExecResult {
   ) {}
 }
 
-/** A connection code of this app's own: the lock was not found or not connected. */
+/** A result code of this app's own: the lock was not found or not connected. */
 export const CODE_NO_CONNECTION = 1;
-/** A connection code of this app's own: the service gave no command record. */
+/** A result code of this app's own: the service gave no command to write. */
 export const CODE_NO_COMMAND = 2;
 
 /** Rejects with a clear error when `promise` has not settled within `ms`; the timer never outlives the wait. */
