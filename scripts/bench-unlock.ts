@@ -1,0 +1,196 @@
+/**
+ * Measures the control screen's unlock as a user sees it: from a tap on "Unlock" on a connected lock to
+ * "Unlocking successful", in Chromium against the local stack. Prints the median of the runs beside its
+ * floor: two service round trips (the command, the reply's parse), one write to the lock, and the
+ * screen's 200 ms wait before it shows the success.
+ *
+ *   npx tsx scripts/bench-unlock.ts [runs]     (TESSRIN_APP_DIR names the built app, "dist" by default)
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, devices } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { startServer } from '../service/server';
+import { APIProxy } from '../src/common/APIProxy';
+import { BleHelper } from '../src/common/BleHelper';
+import { RegType } from '../src/common/Enum';
+import { DeviceBindFlow } from '../src/routes/deviceBind';
+import { english, RecordingPorts, waitFor } from '../src/routes/lockScreenTesting';
+import { createSimCentral, type SocketConstructor } from '../src/platform/ble/sim';
+
+const RUNS = Number(process.argv[2] ?? 20);
+const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
+const SUCCESS_WAIT_MS = 200;
+const USERNAME = 'bench@example.com';
+const PASSWORD = 'secret123';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, TESSRIN_APP_DIR: APP_DIR },
+    });
+  }
+  // The link and the service client print diagnostics on every step; they would drown the figures.
+  const quiet = console.log;
+  console.log = () => undefined;
+  const stack = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    factoryPath: null,
+    scenario: 'empty',
+    dev: true,
+    appDir: APP_DIR,
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    APIProxy.baseUrl = `${stack.url}/`;
+    const central = createSimCentral({
+      url: `${stack.url.replace(/^http/, 'ws')}/ble`,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    await APIProxy.getCode(USERNAME, RegType.Reg);
+    const outbox = (await (await fetch(`${stack.url}/dev/outbox?username=${USERNAME}`)).json()) as { code: string };
+    const user = await APIProxy.register(USERNAME, outbox.code, PASSWORD);
+    if (user.code !== 200 || !user.data) throw new Error(`register failed: ${user.message}`);
+
+    // Bind a lock the way the binding screen does.
+    const lock = stack.factory[0]!;
+    const ports = new RecordingPorts(true);
+    const bind = new DeviceBindFlow({
+      api: APIProxy,
+      ports,
+      l10n: english,
+      makeLink: (device, onNotify) =>
+        new BleHelper({
+          deviceID: device.deviceID ?? '',
+          blemac: device.blemac ?? '',
+          onNotify,
+          central,
+          deviceState: 'disconnected',
+        }),
+      showFailureDialog: (title) => {
+        throw new Error(`bind failed: ${title}`);
+      },
+    });
+    await bind.bind('Bench', lock.serialNumber);
+    await waitFor(() => ports.seen.includes('home'), 'the binding', 30_000);
+    const device = (await APIProxy.deviceList()).data?.[0];
+    if (!device?.deviceID) throw new Error('the bound lock is not listed');
+
+    // The floor's parts, measured on the same stack: a service round trip, and one write to the lock.
+    const link = new BleHelper({
+      deviceID: device.deviceID,
+      blemac: lock.blemac,
+      central,
+      deviceState: 'disconnected',
+    });
+    if (!(await link.connect())) throw new Error('the lock could not be connected');
+    const roundTrips: number[] = [];
+    const writes: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      let t = performance.now();
+      const command = await APIProxy.cmdBleStatus(device.deviceID);
+      roundTrips.push(performance.now() - t);
+      t = performance.now();
+      await link.writeHex(command.data ?? '');
+      writes.push(performance.now() - t);
+    }
+    link.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    // The screen: log in, open the lock's control screen, connect with a first unlock.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.evaluate(
+      (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
+      JSON.stringify({
+        userInfo: user.data.toJson(),
+        locale: 'en_US',
+        lastLogin: USERNAME,
+        theme: null,
+        isFirst: false,
+      }),
+    );
+    await page.reload();
+    await page.locator('.device-card', { hasText: 'Bench' }).click();
+    const tile = page.getByTestId('control-tile-open').filter({ visible: true });
+    await tile.waitFor();
+    await tile.click();
+    // The first opening connects; its success and the status reply must both be in before the runs.
+    await page.locator('.app-overlay', { hasText: 'Unlocking successful' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('control-firmware').filter({ visible: true }).filter({ hasNotText: '-' }).waitFor({
+      timeout: 30_000,
+    });
+
+    const taps: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      // Each tap starts once the previous message has gone, as a user's would.
+      await page.locator('.app-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+      const elapsed = await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const target = document.querySelector<HTMLElement>(
+              '.ion-page:not(.ion-page-hidden) [data-testid="control-tile-open"]',
+            );
+            if (!target) return reject(new Error('no Unlock tile'));
+            const timer = setTimeout(() => reject(new Error('no success within 10 s')), 10_000);
+            // Kept inline: a named helper here would be renamed by the script's compiler and break in the page.
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('.app-overlay')?.textContent?.includes('Unlocking successful')) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve(performance.now() - started);
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            const started = performance.now();
+            target.click();
+          }),
+      );
+      taps.push(elapsed);
+    }
+    await context.close();
+
+    const floor = 2 * median(roundTrips) + median(writes) + SUCCESS_WAIT_MS;
+    console.log = quiet;
+    print(`unlock on a connected lock, tap to "Unlocking successful", ${RUNS} runs`);
+    print(`  median ${ms(median(taps))}   (min ${ms(Math.min(...taps))}, max ${ms(Math.max(...taps))})`);
+    print(
+      `  floor  ${ms(floor)}   = 2 × service round trip ${ms(median(roundTrips))} + write ${ms(median(writes))} + ${SUCCESS_WAIT_MS} ms wait`,
+    );
+    print(`  above the floor: ${ms(median(taps) - floor)}`);
+    if (process.env.BENCH_VERBOSE) print(taps.map((t) => t.toFixed(0)).join(' '));
+  } finally {
+    console.log = quiet;
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
