@@ -39,3 +39,54 @@ export async function outboxCode(page: Page, stack: RunningStack, username: stri
   const body = (await res.json()) as { code: string };
   return body.code;
 }
+
+/** Registers an account through the service, as the register screen would, and gives its session id. */
+export async function registerAccount(
+  page: Page,
+  stack: RunningStack,
+  username: string,
+  password: string,
+): Promise<string> {
+  const sent = await page.request.post(`${stack.url}/app/code`, { data: { username, type: 1 } });
+  expect(((await sent.json()) as { code: number }).code).toBe(200);
+  const checkcode = await outboxCode(page, stack, username);
+  const reg = await page.request.post(`${stack.url}/app/reg`, { data: { username, checkcode, password } });
+  const body = (await reg.json()) as { code: number; data?: { openID?: string } };
+  expect(body.code).toBe(200);
+  return body.data?.openID ?? '';
+}
+
+/** A text field of the screen on top, by the name of the value it holds (screens beneath stay in the page). */
+export function field(page: Page, name: 'username' | 'password' | 'checkcode') {
+  return page.locator(`ion-input[name=${name}] input`).filter({ visible: true });
+}
+
+/** A button or link of the screen on top, by its exact text. */
+export function tap(page: Page, text: string | RegExp) {
+  return page
+    .getByRole('button', { name: text, exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+}
+
+/** The message the overlay shows now. */
+export function overlay(page: Page) {
+  return page.getByTestId('app-overlay');
+}
+
+/** Waits until a page transition has ended: one screen on top, its fields ready to take input. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+    const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
+    const inputs = [...document.querySelectorAll('ion-input')];
+    return (
+      shown.length === 1 &&
+      !document.querySelector('.ion-page-invisible') &&
+      // Ionic's scoped classes appear once a field has rendered and listens for input
+      inputs.every((i) => /sc-ion-input-(md|ios)-h/.test(i.className))
+    );
+  });
+  // the transition's last frame
+  await page.waitForTimeout(100);
+}
