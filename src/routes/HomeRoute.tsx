@@ -3,26 +3,17 @@ import { lockClosedOutline, peopleOutline, personOutline } from 'ionicons/icons'
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { Global } from '../common/Global';
 import { useHomeGeneration } from '../common/navigator';
-import type { Profile } from '../models/Profile';
 import { useL10n } from '../l10n/L10nContext';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { useLocaleModel } from '../states/ModelsContext';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
+import { homeView } from './homeView';
 
 const StartRoute = lazy(() => import('./StartRoute'));
 const LoginRoute = lazy(() => import('./LoginRoute'));
 const DeviceListRoute = lazy(() => import('./DeviceListRoute'));
 const FriendsRoute = lazy(() => import('./FriendsRoute'));
 const MyRoute = lazy(() => import('./MyRoute'));
-
-export type HomeView = 'start' | 'login' | 'tabs';
-
-/** What the home route shows for a profile: the start screen only in Chinese before the agreement. */
-export function homeView(profile: Profile): HomeView {
-  if (profile.locale === 'zh_CN' && profile.isFirst !== false) return 'start';
-  if (!profile.userInfo?.openID) return 'login';
-  return 'tabs';
-}
 
 interface Tab {
   page: ComponentType;

@@ -11,17 +11,13 @@ import { useL10n } from '../l10n/L10nContext';
 import { useUserModel } from '../states/ModelsContext';
 import { TitleBar } from '../widgets/TitleBar';
 import { afterDelay, failureText } from './accountFlow';
+import { filterCode } from './codeField';
 import { Countdown } from './RegResetCountdown';
 
 interface FieldErrors {
   name?: string;
   code?: string;
   password?: string;
-}
-
-/** Digits only, at most six: what the code field keeps of what was typed or pasted. */
-export function filterCode(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 6);
 }
 
 /** The screen's countdown (`_showTimer`): it replaces the screen's earlier one and re-draws on every tick. */
