@@ -218,6 +218,32 @@ test('opens a lock: success, battery and firmware on the card, the opening in th
 
   await page.getByTestId('control-tile-record').filter({ visible: true }).click();
   await expect(shown(page, 'cleo@example.com')).toBeVisible({ timeout: 10_000 });
+  await page.goBack();
+
+  // The fingerprint screen puts in its own reply handler; back here, the control screen's is in again.
+  await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+  await expect(page.locator('ion-title', { hasText: 'Fingerprint' }).filter({ visible: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.app-overlay')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByTestId('control-tile-open').filter({ visible: true }).click();
+  await expect(shown(page, 'Unlocking successful')).toBeVisible({ timeout: 30_000 });
+});
+
+test('coming back to the foreground fetches the list again', async ({ page }) => {
+  await openApp(page, 'ada@example.com');
+  await expect(page.locator('.device-card')).toHaveCount(2);
+  const lists: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/app/device/list')) lists.push(request.url());
+  });
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await expect.poll(() => lists.length).toBe(1);
+  await expect(page.locator('.device-card')).toHaveCount(2);
 });
 
 test('a lock out of range gives "Failed to connect device" after the scan attempts', async ({ page }) => {

@@ -21,7 +21,13 @@ import { getBleCentral } from '../platform/ble';
 import { assetUrl } from '../widgets/PictureCardHost';
 import { appPorts } from './appPorts';
 import { BackButton } from './BackButton';
-import { DeviceControlFlow, powerText, type FingerprintRouteArg } from './deviceControl';
+import {
+  DeviceControlFlow,
+  menuTilesFor,
+  powerText,
+  type ControlTile,
+  type FingerprintRouteArg,
+} from './deviceControl';
 import './lockScreens.css';
 
 interface Screen {
@@ -127,34 +133,28 @@ export default function DeviceControlRoute() {
     flow.restoreNotify();
   };
 
-  const tiles = [
-    {
-      key: 'open',
+  const tileLooks: Record<ControlTile, { icon: string; text: string; colour: string; run: () => void }> = {
+    open: {
       icon: lockOpenOutline,
       text: l10n.deviceMenuBleOpenText,
       colour: '#2ACBCE',
       run: () => void flow._cmdOpenLock(),
     },
-    ...(device.bindingType === 1
-      ? [
-          {
-            key: 'fingerprint',
-            icon: fingerPrintOutline,
-            text: l10n.deviceMenuFingerprintManageText,
-            colour: '#7E57C2',
-            run: () => void openFingerprints(),
-          },
-        ]
-      : []),
-    {
-      key: 'record',
+    fingerprint: {
+      icon: fingerPrintOutline,
+      text: l10n.deviceMenuFingerprintManageText,
+      colour: '#7E57C2',
+      run: () => void openFingerprints(),
+    },
+    record: {
       icon: documentTextOutline,
       text: l10n.deviceMenuRecordText,
       colour: '#FFA726',
       run: () => void Navigator.pushNamed('devices/log', device),
     },
-    { key: 'unbind', icon: linkOutline, text: l10n.deviceMenuUnbindText, colour: '#EF5350', run: openUnbind },
-  ];
+    unbind: { icon: linkOutline, text: l10n.deviceMenuUnbindText, colour: '#EF5350', run: openUnbind },
+  };
+  const tiles = menuTilesFor(device.bindingType).map((key) => ({ key, ...tileLooks[key] }));
 
   return (
     <IonPage>

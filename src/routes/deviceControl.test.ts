@@ -8,6 +8,7 @@ import {
   DeviceControlFlow,
   firmwareText,
   greetingFor,
+  menuTilesFor,
   powerText,
   type ControlApi,
   type ControlLink,
@@ -117,6 +118,17 @@ describe('the control screen on opening', () => {
     });
     expect(seen).toEqual([false, true, false]);
     expect(draws).toBe(3);
+  });
+});
+
+describe('the menu tiles', () => {
+  it.each<[number | undefined, string[]]>([
+    [1, ['open', 'fingerprint', 'record', 'unbind']],
+    [2, ['open', 'record', 'unbind']],
+    [0, ['open', 'record', 'unbind']],
+    [undefined, ['open', 'record', 'unbind']],
+  ])('binding type %s shows %j', (bindingType, tiles) => {
+    expect(menuTilesFor(bindingType)).toEqual(tiles);
   });
 });
 

@@ -49,6 +49,13 @@ export function powerText(power: number): string {
   return power === 0 ? '-' : `${power}%`;
 }
 
+export type ControlTile = 'open' | 'fingerprint' | 'record' | 'unbind';
+
+/** The menu tiles in their order; only the lock's owner (binding type 1) manages fingerprints. */
+export function menuTilesFor(bindingType: number | undefined): ControlTile[] {
+  return bindingType === 1 ? ['open', 'fingerprint', 'record', 'unbind'] : ['open', 'record', 'unbind'];
+}
+
 export interface DeviceControlOptions {
   device: DeviceInfoDTO;
   link: ControlLink;
