@@ -198,6 +198,21 @@ test('binding a lock that another account holds shows the already-bound dialog',
   await expect(shown(page, 'Device binding')).toBeVisible();
 });
 
+test('a refused camera leaves the add menu open and opens nothing', async ({ page }) => {
+  // The user says no to the camera prompt.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+  await openApp(page, 'bob@example.com');
+  await openAddMenu(page);
+  await page.locator('ion-alert button', { hasText: 'QRCode' }).click();
+  await page.waitForTimeout(500);
+  await expect(shown(page, 'Please select how to add')).toBeVisible();
+  await expect(page.locator('.qr-page')).toHaveCount(0);
+  await page.locator('ion-alert button', { hasText: 'cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
 test('opens a lock: success, battery and firmware on the card, the opening in the lock and the records', async ({
   page,
 }) => {
