@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -88,6 +88,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await stack?.close();
+  rmSync(workDir, { recursive: true, force: true });
 });
 
 const accounts = new Map<string, unknown>();
