@@ -12,15 +12,14 @@ import { expect, test } from './fixtures';
  * The lock journeys: binding by BLE scan and by QR code, a lock held by another account, opening,
  * a lock out of range, renaming and unbinding, in Chromium against the service and the simulated locks.
  *
- * The locks' factory records are made here, before the browser starts, so that Chromium's fake camera
- * can show the QR code of one of them.
+ * The locks' factory records are made here, so that Chromium's fake camera, set up when the browser
+ * starts, can show the QR code of one of them.
  */
 
+// Only the worker that runs the journeys writes these files (in beforeAll); the camera opens them later.
 const workDir = join(tmpdir(), `tessrin-locks-e2e-${process.pid}`);
-mkdirSync(workDir, { recursive: true });
 const factory = generateFactory(4);
 const factoryPath = join(workDir, 'factory.json');
-writeFileSync(factoryPath, JSON.stringify(factory), { mode: 0o600 });
 const [scanLock, qrLock, openLock, unbindLock] = factory as [FactoryLock, FactoryLock, FactoryLock, FactoryLock];
 
 /** One 640×480 frame with the QR code of `text`: luma from the code's modules, neutral chroma. */
@@ -49,7 +48,6 @@ function qrFrameY4m(text: string): Buffer {
 }
 
 const cameraFile = join(workDir, 'qr.y4m');
-writeFileSync(cameraFile, qrFrameY4m(qrLock.serialNumber));
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -77,6 +75,9 @@ test.use({
 
 let stack: RunningStack;
 test.beforeAll(async () => {
+  mkdirSync(workDir, { recursive: true });
+  writeFileSync(factoryPath, JSON.stringify(factory), { mode: 0o600 });
+  writeFileSync(cameraFile, qrFrameY4m(qrLock.serialNumber));
   stack = await startServer({
     port: 0,
     dbPath: ':memory:',
