@@ -18,6 +18,8 @@ import './accessScreens.css';
 
 type Picker = { kind: 'finger' } | { kind: 'count' } | { kind: 'begin' | 'end'; earliest: Date; initial: Date };
 
+type DatePicker = { kind: 'begin' | 'end'; earliest: Date; initial: Date };
+
 function readHands(text: string): Hand[] {
   try {
     return parseFingerData(text);
@@ -37,6 +39,8 @@ export default function AddAuthInfoRoute() {
   const [picker, setPicker] = useState<Picker | undefined>(undefined);
   // Each opening mounts its picker anew, so it starts from the record's current value.
   const [opening, setOpening] = useState(0);
+  // the last date-time picker opened; it stays mounted while closed, so an open sheet always leaves by its dismissal
+  const [datePicker, setDatePicker] = useState<DatePicker | undefined>(undefined);
   const composing = useRef(false);
 
   if (!auth) return <IonPage />;
@@ -44,6 +48,7 @@ export default function AddAuthInfoRoute() {
   const open = (next: Picker) => {
     setOpening((n) => n + 1);
     setPicker(next);
+    if (next.kind === 'begin' || next.kind === 'end') setDatePicker(next);
   };
   const close = () => setPicker(undefined);
   const edit = (change: (draft: AuthInfoDTO) => void) => {
@@ -158,20 +163,20 @@ export default function AddAuthInfoRoute() {
             close();
           }}
         />
-        {picker?.kind === 'begin' || picker?.kind === 'end' ? (
+        {datePicker ? (
           <DateTimePicker
-            key={`${picker.kind}-${opening}`}
-            isOpen
-            title={picker.kind === 'begin' ? l10n.authBegintimeTitle : l10n.authEndtimeTitle}
-            earliest={picker.earliest}
-            initial={picker.initial}
+            key={`${datePicker.kind}-${opening}`}
+            isOpen={picker?.kind === datePicker.kind}
+            title={datePicker.kind === 'begin' ? l10n.authBegintimeTitle : l10n.authEndtimeTitle}
+            earliest={datePicker.earliest}
+            initial={datePicker.initial}
             monthSuffix={l10n.commonDateMonth}
             daySuffix={l10n.commonDateDay}
             cancelText={l10n.btnCancelText}
             confirmText={l10n.btnConfirmText}
             onCancel={close}
             onConfirm={(value) => {
-              if (picker.kind === 'begin') {
+              if (datePicker.kind === 'begin') {
                 console.log(String(value));
                 edit((draft) => applyBegin(draft, value));
               } else {

@@ -17,7 +17,7 @@ import { CHOOSER_TITLE, chosenLock, recipientText, shareableLocks } from './devi
 import './lockScreens.css';
 import './accessScreens.css';
 
-type Picker = { kind: 'begin' | 'end'; earliest: Date; initial: Date };
+type Picker = { kind: 'begin' | 'end'; earliest: Date; initial: Date; open: boolean };
 
 /** The lock chooser of a new share: the recipient, the share's begin and end, and the locks the account owns. */
 export default function DeviceShareListRoute() {
@@ -38,8 +38,9 @@ export default function DeviceShareListRoute() {
 
   const open = (kind: Picker['kind']) => {
     setOpening((n) => n + 1);
-    setPicker({ kind, ...sharePicker(kind === 'begin' ? times.beginTime : times.endTime, new Date()) });
+    setPicker({ kind, open: true, ...sharePicker(kind === 'begin' ? times.beginTime : times.endTime, new Date()) });
   };
+  const close = () => setPicker((current) => current && { ...current, open: false });
   const timeValue = (value: Date | undefined) =>
     value ? (
       <span className="auth-value">{Utils.convertDateTime(value)}</span>
@@ -120,10 +121,11 @@ export default function DeviceShareListRoute() {
           />
         </div>
         {body}
+        {/* a closed sheet stays mounted until the next opening: an open one must leave through its dismissal */}
         {picker ? (
           <DateTimePicker
             key={`${picker.kind}-${opening}`}
-            isOpen
+            isOpen={picker.open}
             title={picker.kind === 'begin' ? l10n.authBegintimeTitle : l10n.authEndtimeTitle}
             earliest={picker.earliest}
             initial={picker.initial}
@@ -131,7 +133,7 @@ export default function DeviceShareListRoute() {
             daySuffix={l10n.commonDateDay}
             cancelText={l10n.btnCancelText}
             confirmText={l10n.btnConfirmText}
-            onCancel={() => setPicker(undefined)}
+            onCancel={close}
             onConfirm={(value) => {
               const next = { ...times };
               if (picker.kind === 'begin') {
@@ -142,7 +144,7 @@ export default function DeviceShareListRoute() {
                 applyEnd(next, value);
               }
               setTimes(next);
-              setPicker(undefined);
+              close();
             }}
           />
         ) : null}
