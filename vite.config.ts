@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { ionicDefinePerChunk } from './scripts/vite-ionic-define';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
-  base: './',
+  // each Ionic component's code loads with the first screen that shows it
+  plugins: [react(), ionicDefinePerChunk()],
+  // absolute, so that a deep screen address (a reload of /devices/control) still finds the assets and images
+  base: '/',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
