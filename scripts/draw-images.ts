@@ -239,7 +239,7 @@ function gif(w: number, h: number, palette: RGBA[], frames: Uint8Array[], delayC
   head.writeUInt16LE(h, 8);
   head[10] = 0xf7; // global table of 256 colours
   const loop = Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 0x03, 0x01, 0x00, 0x00, 0x00]);
-  const parts = [head, table, loop];
+  const parts: Buffer[] = [head, table, loop];
   for (const frame of frames) {
     // disposal 2 (restore to background) and colour 0 transparent, so the card's fill shows through
     parts.push(Buffer.from([0x21, 0xf9, 0x04, 0x09, delayCs & 0xff, delayCs >> 8, 0x00, 0x00]));

@@ -16,8 +16,9 @@ import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } fr
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
-import { applyLocaleResolution } from './l10n/resolveLocale';
+import { applyLocaleResolution, resolveLocale } from './l10n/resolveLocale';
 import { exitApp, onBackButton } from './platform/lifecycle';
+import { homeView } from './routes/homeView';
 import { LocaleModel } from './states/LocaleModel';
 import { ModelsProvider, useLocaleModel } from './states/ModelsContext';
 import { UserModel } from './states/UserModel';
@@ -110,6 +111,20 @@ export function MyApp({ history }: { history: History }) {
   );
 }
 
+/** Starts loading the code of the screen the home route will show, so it arrives while React starts. */
+function preloadFirstScreen(): void {
+  const locale = resolveLocale(navigator.language, Global.profile.locale);
+  const view = homeView({ ...Global.profile, locale });
+  const screen =
+    view === 'start'
+      ? import('./routes/StartRoute')
+      : view === 'login'
+        ? import('./routes/LoginRoute')
+        : import('./routes/DeviceListRoute');
+  // a failed preload is retried by the screen's own lazy import, which reports it
+  screen.catch(() => undefined);
+}
+
 /** Start-up: the toolkit first, then the profile, then the UI under its two shared models. */
 export async function main(): Promise<void> {
   setupIonicReact({
@@ -118,12 +133,15 @@ export async function main(): Promise<void> {
     backButtonText: ionicControlTexts.backButtonText,
   });
   const history = createBrowserHistory();
+  // the home route's code loads while the profile is read
+  import('./routes/HomeRoute').catch(() => undefined);
   try {
     await Global.init();
   } catch (error) {
     // without a preference store the app still runs, with an empty profile that is not kept
     console.log(error instanceof Error ? error.message : String(error));
   }
+  preloadFirstScreen();
   Navigator.attach(history as unknown as HistoryLike);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

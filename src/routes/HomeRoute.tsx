@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { lockClosedOutline, peopleOutline, personOutline } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Global } from '../common/Global';
 import { useHomeGeneration } from '../common/navigator';
 import { useL10n } from '../l10n/L10nContext';
@@ -14,6 +14,12 @@ const LoginRoute = lazy(() => import('./LoginRoute'));
 const DeviceListRoute = lazy(() => import('./DeviceListRoute'));
 const FriendsRoute = lazy(() => import('./FriendsRoute'));
 const MyRoute = lazy(() => import('./MyRoute'));
+
+/** Takes away the start-up splash of index.html once the first screen has drawn over it. */
+function SplashGone() {
+  useEffect(() => document.getElementById('splash')?.remove(), []);
+  return null;
+}
 
 interface Tab {
   page: ComponentType;
@@ -39,6 +45,7 @@ function HomeTabs() {
           <Suspense fallback={null}>
             {/* keyed by the index: the page of another tab is discarded with its state */}
             <Page key={index} />
+            <SplashGone />
           </Suspense>
         </EmbeddedPage>
       </div>
@@ -71,6 +78,7 @@ function HomeBody() {
       <EmbeddedPage>
         <Suspense fallback={null}>
           <Screen />
+          <SplashGone />
         </Suspense>
       </EmbeddedPage>
     </div>

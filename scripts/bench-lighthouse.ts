@@ -1,0 +1,106 @@
+/**
+ * Lighthouse (mobile preset) on the built app, served by the project's own server with compression on,
+ * as a production server would serve it. Prints LCP, TBT, the performance score and the size of the
+ * JavaScript the first screen loads, gzipped.
+ *
+ *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N]
+ *
+ * Chromium comes from CHROME_PATH, or from PATH.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { startServer } from '../service/server';
+
+function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('No Chromium found: set CHROME_PATH');
+}
+
+interface NetworkRequest {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+  resourceSize?: number;
+}
+
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
+const appDir = args.find((a, i) => !a.startsWith('--') && i !== runsAt + 1) ?? process.env.TESSRIN_APP_DIR ?? 'dist';
+if (!existsSync(`${appDir}/index.html`)) throw new Error(`${appDir}/index.html is missing: build the app first`);
+
+const stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', appDir });
+const chrome = await chromeLauncher.launch({
+  chromePath: chromePath(),
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=en-US'],
+});
+let lastLcpElement: string | undefined;
+try {
+  const results: { lcp: number; tbt: number; score: number; jsGzip: number; jsTransfer: number; files: number }[] = [];
+  for (let run = 0; run < runs; run++) {
+    const result = await lighthouse(`${stack.url}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    const requests = ((lhr.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined)?.items ??
+      []) as NetworkRequest[];
+    const scripts = requests.filter((r) => r.resourceType === 'Script' && r.url.startsWith(stack.url));
+    let jsGzip = 0;
+    for (const s of scripts) {
+      const body = Buffer.from(await (await fetch(s.url)).arrayBuffer());
+      jsGzip += gzipSync(body, { level: 9 }).length;
+    }
+    const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+    lastLcpElement = lcpDetails?.items?.[0]?.items?.[0]?.node?.snippet;
+    if (process.env.BENCH_VERBOSE) {
+      for (const id of [
+        'first-contentful-paint',
+        'speed-index',
+        'interactive',
+        'bootup-time',
+        'mainthread-work-breakdown',
+      ]) {
+        console.log(`  ${id}: ${lhr.audits[id]?.displayValue ?? ''}`);
+      }
+    }
+    results.push({
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      jsGzip,
+      jsTransfer: scripts.reduce((sum, s) => sum + (s.transferSize ?? 0), 0),
+      files: scripts.length,
+    });
+  }
+  const lcpElement = lastLcpElement;
+  if (lcpElement) console.log(`LCP element: ${lcpElement}`);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+  for (const [i, r] of results.entries()) {
+    console.log(
+      `run ${i + 1}: score ${r.score}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms, ` +
+        `initial JS ${(r.jsGzip / 1024).toFixed(1)} KiB gzipped in ${r.files} files (${(r.jsTransfer / 1024).toFixed(1)} KiB sent)`,
+    );
+  }
+  console.log(
+    `median: score ${median(results.map((r) => r.score))}, LCP ${(median(results.map((r) => r.lcp)) / 1000).toFixed(2)} s, ` +
+      `TBT ${Math.round(median(results.map((r) => r.tbt)))} ms, initial JS ${(median(results.map((r) => r.jsGzip)) / 1024).toFixed(1)} KiB gzipped`,
+  );
+} finally {
+  await chrome.kill();
+  await stack.close();
+}

@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { addDefinitions, stripIonicReact, tagOfImport } from './vite-ionic-define';
+
+const require = createRequire(import.meta.url);
+const coreDir = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
+const ionicReact = readFileSync(require.resolve('@ionic/react').replace(/[^/\\]+$/, 'index.js'), 'utf8');
+
+describe('tagOfImport', () => {
+  it.each<[string, string | undefined]>([
+    ['IonFabButton', 'ion-fab-button'],
+    ['IonPickerLegacy', 'ion-picker-legacy'],
+    ['useIonAlert', 'ion-alert'],
+    ['useIonPicker', 'ion-picker-legacy'],
+    ['setupIonicReact', undefined],
+    ['isPlatform', undefined],
+  ])('%s defines %s', (name, tag) => {
+    expect(tagOfImport(name)).toBe(tag);
+  });
+});
+
+describe('stripIonicReact', () => {
+  const { code, moved } = stripIonicReact(ionicReact);
+
+  it('keeps the root, the outlet and the icon defined in @ionic/react', () => {
+    for (const kept of ['ion-app', 'ion-router-outlet', 'ion-icon']) expect(moved.has(kept)).toBe(false);
+    expect(code).toMatch(/from '@ionic\/core\/components\/ion-router-outlet\.js'/);
+  });
+
+  it('no longer imports the components it moves, routing wrappers included', () => {
+    for (const tag of ['ion-alert', 'ion-datetime', 'ion-modal', 'ion-item', 'ion-button', 'ion-input']) {
+      expect(moved.has(tag)).toBe(true);
+      expect(code).not.toContain(`'@ionic/core/components/${tag}.js'`);
+    }
+  });
+
+  it('leaves no reference to a removed import behind', () => {
+    const imported = new Set([...code.matchAll(/^import \{[^}]* as (\S+) \}/gm)].map((m) => m[1]));
+    const used = [...code.matchAll(/\b(?:defineCustomElement|Ion\w+)\$[0-9a-zA-Z_$]+/g)].map((m) => m[0]);
+    for (const token of used) expect(imported.has(token)).toBe(true);
+  });
+});
+
+describe('addDefinitions', () => {
+  const { moved } = stripIonicReact(ionicReact);
+
+  it('defines the elements of the wrappers and hooks a module imports', () => {
+    const source = "import { IonButton, IonIcon, useIonAlert as alert, IonPage } from '@ionic/react';\nexport {};\n";
+    const out = addDefinitions(source, moved, coreDir) ?? '';
+    expect(out).toContain("from '@ionic/core/components/ion-button.js'");
+    expect(out).toContain("from '@ionic/core/components/ion-alert.js'");
+    // kept in @ionic/react, or not an element
+    expect(out).not.toContain('ion-icon.js');
+    expect(out).not.toContain('ion-page');
+    expect(out.endsWith(source)).toBe(true);
+  });
+
+  it('leaves a module without Ionic wrappers alone', () => {
+    expect(addDefinitions("import { setupIonicReact } from '@ionic/react';\n", moved, coreDir)).toBeUndefined();
+  });
+});
