@@ -83,7 +83,7 @@ export default function FingerprintManageRouter() {
     void presentAlert({
       mode: 'ios',
       header: l10n.deviceMenuRenameText,
-      cssClass: 'access-rename',
+      cssClass: 'access-dialog',
       inputs: [{ name: 'name', type: 'text', placeholder: l10n.commonTextName, value: renameText.current }],
       buttons: [
         { text: l10n.btnCancelText, role: 'cancel', handler: keep },

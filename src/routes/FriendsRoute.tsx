@@ -76,6 +76,7 @@ export default function FriendsRoute() {
     void presentAlert({
       mode: 'ios',
       header: l10n.commonNaviFriends,
+      cssClass: 'access-dialog',
       inputs: [
         {
           name: 'account',
