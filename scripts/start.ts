@@ -1,39 +1,49 @@
-/**
- * `npm start`: the whole stack on one port — the built app at "/", the stand-in service and the simulated
- * locks — with the demo scenario and the development outbox unless the environment says otherwise.
- * Builds the app first when the build is missing or older than its sources.
- */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_DEMO_USER } from '../service/config';
 import { startServer } from '../service/server';
 
-const appDir = process.env.TESSRIN_APP_DIR ?? 'dist';
+/**
+ * `npm start`: builds the app when its build is missing or older than its sources, then serves it with
+ * the stand-in service and the simulated locks on one port (PORT, 8080 by default), in development mode with the demo scenario.
+ */
+const APP_DIR = process.env.TESSRIN_APP_DIR || 'dist';
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
 
-function newestChange(path: string): number {
+function newest(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
+  let time = stat.mtimeMs;
+  for (const entry of readdirSync(path)) time = Math.max(time, newest(join(path, entry)));
+  return time;
 }
 
-const builtAt = existsSync(join(appDir, 'index.html')) ? statSync(join(appDir, 'index.html')).mtimeMs : 0;
-const sourcesAt = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map(newestChange));
-if (builtAt < sourcesAt) {
-  console.log(`Building the app into ${appDir}/ …`);
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+const built = newest(join(APP_DIR, 'index.html'));
+const sources = Math.max(...SOURCES.map(newest));
+if (built === 0 || built < sources) {
+  console.log(
+    built === 0
+      ? `Building the app into ${APP_DIR}/ …`
+      : `The app changed since its build; building it into ${APP_DIR}/ …`,
+  );
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, TESSRIN_APP_DIR: APP_DIR },
+  });
 }
 
 const stack = await startServer({
-  appDir,
-  scenario: process.env.TESSRIN_SCENARIO === 'empty' ? 'empty' : 'demo',
-  // the codes a real service would send by text message: shown at /dev/outbox so that registering works locally
-  dev: process.env.TESSRIN_DEV !== '0',
+  dev: true,
+  scenario: 'demo',
+  appDir: APP_DIR,
 });
-console.log(`Tessrin runs at ${stack.url}/`);
-console.log(`  simulated locks: ${stack.url}/sim/   verification codes: ${stack.url}/dev/outbox?username=NAME`);
+const demoUser = process.env.TESSRIN_DEMO_USER || DEFAULT_DEMO_USER;
+console.log(`Tessrin is running. Open ${stack.url}/ in a browser.`);
+console.log(`  demo account: ${demoUser} (its password: TESSRIN_DEMO_PASSWORD, default in service/README.md)`);
+console.log(`  simulated locks: ${stack.url}/sim/`);
+console.log(`  verification codes: ${stack.url}/dev/outbox?username=ACCOUNT`);
 
 let closing = false;
 async function shutDown(): Promise<void> {
