@@ -68,6 +68,11 @@ function overlay(page: Page, text: string | RegExp): Locator {
   return page.getByTestId('app-overlay').getByText(text);
 }
 
+/** Waits until the message overlay has left by itself, so taps reach the screen again. */
+async function overlayGone(page: Page): Promise<void> {
+  await expect(page.getByTestId('app-overlay')).toHaveCount(0, { timeout: 5000 });
+}
+
 /** Picks an option of a picker column by its text, as a tap on it does. */
 async function pickOption(page: Page, column: string, text: string): Promise<void> {
   const option = page.getByTestId(column).locator('ion-picker-column-option', { hasText: text });
@@ -129,9 +134,15 @@ test('enrol a fingerprint with a finger name, a use count and a time window, ren
   // enrolment on the simulated lock, press by press
   await expect(page.getByText('Please press the fingerprint on the device')).toBeVisible({ timeout: 30_000 });
   const success = overlay(page, 'Fingerprint entered successfully');
+  // each press brings the next progress picture, or the success at the end
+  const picture = () =>
+    page.evaluate(
+      () => document.querySelector('[data-testid="picture-card"] .picture-card')?.getAttribute('style') ?? '',
+    );
   for (let i = 0; i < 8 && !(await success.isVisible()); i += 1) {
+    const before = await picture();
     await press(request);
-    await page.waitForTimeout(700);
+    await expect.poll(async () => (await success.isVisible()) || (await picture()) !== before).toBe(true);
   }
   await expect(success).toBeVisible();
   const row = page.getByTestId('fingerprint-row');
@@ -153,7 +164,7 @@ test('enrol a fingerprint with a finger name, a use count and a time window, ren
   expect(shanghai(toMs(fingerprints[0]!.end))).toBe(end);
 
   // rename at the service, in place
-  await page.waitForTimeout(2500);
+  await overlayGone(page);
   await openRow(row);
   await page.getByTestId('fingerprint-rename').click();
   const input = page.locator('ion-alert input');
@@ -171,7 +182,7 @@ test('enrol a fingerprint with a finger name, a use count and a time window, ren
   await expect(page.getByTestId('fingerprint-row')).toContainText('Back door thumb');
 
   // delete: gone from the lock and from the list
-  await page.waitForTimeout(2500);
+  await overlayGone(page);
   await openRow(page.getByTestId('fingerprint-row'));
   await page.getByTestId('fingerprint-delete').click();
   await expect(overlay(page, 'operation successful')).toBeVisible({ timeout: 30_000 });
@@ -227,7 +238,7 @@ test('share the lock with a second account, open it as that account, withdraw th
   await expect(overlay(friend, 'Unlocking successful')).toBeVisible({ timeout: 30_000 });
 
   // the friend's records hold only their own opening
-  await friend.waitForTimeout(2500);
+  await overlayGone(friend);
   await friend.getByTestId('control-tile-record').click();
   await expect(friend.getByTestId('record-row')).toHaveCount(1);
   await expect(friend.getByTestId('record-title')).toHaveText('own');
@@ -253,7 +264,7 @@ test('share the lock with a second account, open it as that account, withdraw th
   await expect(page.getByTestId('access-empty')).toBeVisible();
 
   // the friend's open is refused now, and the lock leaves their list
-  await friend.waitForTimeout(2500);
+  await overlayGone(friend);
   await friend.getByTestId('control-tile-open').click();
   await expect(friend.getByTestId('app-overlay')).toBeVisible();
   await expect(overlay(friend, 'Unlocking successful')).toHaveCount(0);
