@@ -8,7 +8,15 @@ import './theme/app.css';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createBrowserHistory, type History } from 'history';
-import { lazy, StrictMode, Suspense, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  lazy,
+  startTransition,
+  StrictMode,
+  Suspense,
+  useEffect,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { Global } from './common/Global';
@@ -145,12 +153,16 @@ export async function main(): Promise<void> {
   Navigator.attach(history as unknown as HistoryLike);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <ModelsProvider userModel={new UserModel()} localeModel={new LocaleModel()}>
-        <MyApp history={history} />
-      </ModelsProvider>
-    </StrictMode>,
+  const app = createRoot(root);
+  // as a transition React renders in slices and yields to the browser between them, so the start-up draws no long task
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <ModelsProvider userModel={new UserModel()} localeModel={new LocaleModel()}>
+          <MyApp history={history} />
+        </ModelsProvider>
+      </StrictMode>,
+    ),
   );
 }
 
