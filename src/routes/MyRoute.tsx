@@ -46,6 +46,8 @@ export default function MyRoute() {
   const userModel = useUserModel();
   const [presentAlert, dismissAlert] = useIonAlert();
   const version = useVersion();
+  // opened by its route name it is a screen of its own, with a way back; as a tab it has none
+  const [standalone] = useState(() => Navigator.currentEntry().name === 'my');
   const user = userModel.userInfo;
   const name = user?.name || Global.profile.lastLogin || '';
   const head = assetUrl(user?.headImg || 'imgs/headimg.png');
@@ -80,7 +82,7 @@ export default function MyRoute() {
 
   return (
     <IonPage className="my-route">
-      <TitleBar title={l10n.commonNaviMy} back={false} />
+      <TitleBar title={l10n.commonNaviMy} back={standalone} backLabel={l10n.btnCancelText} />
       <IonContent style={{ '--background': '#f2f2f2' }}>
         <div className="my-route__layout">
           <header className="my-route__header">
