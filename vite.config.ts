@@ -32,6 +32,8 @@ export default defineConfig({
     environment: 'node',
     include: ['{src,service,protocol,simulator,scripts}/**/*.test.{ts,tsx}'],
     setupFiles: ['./vitest.setup.ts'],
+    // the app's console lines are part of its behaviour; show them only for a test that fails
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
