@@ -139,7 +139,8 @@ test('enrol a fingerprint with a finger name, a use count and a time window, ren
     page.evaluate(
       () => document.querySelector('[data-testid="picture-card"] .picture-card')?.getAttribute('style') ?? '',
     );
-  for (let i = 0; i < 8 && !(await success.isVisible()); i += 1) {
+  // a new lock takes five presses (20, 40 … 100); a press after the last would find no enrolment running
+  for (let i = 0; i < 5; i += 1) {
     const before = await picture();
     await press(request);
     await expect.poll(async () => (await success.isVisible()) || (await picture()) !== before).toBe(true);
