@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import QRCode from 'qrcode';
 import { startServer, type RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
 import { expect, test } from './fixtures';
+import { chromiumPath } from '../scripts/chromium';
 
 /**
  * The lock journeys: binding by BLE scan and by QR code, a lock held by another account, opening,
@@ -48,18 +48,6 @@ function qrFrameY4m(text: string): Buffer {
 }
 
 const cameraFile = join(workDir, 'qr.y4m');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 test.use({
   launchOptions: {

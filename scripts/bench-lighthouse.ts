@@ -5,26 +5,14 @@
  *
  *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N]
  *
- * Chromium comes from CHROME_PATH, or from PATH.
+ * Chromium comes from CHROME_PATH (chrome-launcher's own setting), else as for the journeys: CHROMIUM_PATH or PATH.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startServer } from '../service/server';
-
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
+import { chromiumPath } from './chromium';
 
 interface NetworkRequest {
   url: string;
@@ -41,7 +29,7 @@ if (!existsSync(`${appDir}/index.html`)) throw new Error(`${appDir}/index.html i
 
 const stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', appDir });
 const chrome = await chromeLauncher.launch({
-  chromePath: chromePath(),
+  chromePath: process.env.CHROME_PATH || chromiumPath(),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=en-US'],
 });
 let lastLcpElement: string | undefined;

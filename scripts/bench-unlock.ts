@@ -18,6 +18,7 @@ import { RegType } from '../src/common/Enum';
 import { DeviceBindFlow } from '../src/routes/deviceBind';
 import { english, RecordingPorts, waitFor } from '../src/routes/lockScreenTesting';
 import { createSimCentral, type SocketConstructor } from '../src/platform/ble/sim';
+import { chromiumPath } from './chromium';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
@@ -33,18 +34,6 @@ function median(values: number[]): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
