@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_USER } from '../service/config';
-import { startServer } from '../service/server';
+import { closeOnSignals, startServer } from '../service/server';
 
 /**
  * `npm start`: builds the app when its build is missing or older than its sources, then serves it with
@@ -44,13 +44,4 @@ console.log(`Tessrin is running. Open ${stack.url}/ in a browser.`);
 console.log(`  demo account: ${demoUser} (its password: TESSRIN_DEMO_PASSWORD, default in service/README.md)`);
 console.log(`  simulated locks: ${stack.url}/sim/`);
 console.log(`  verification codes: ${stack.url}/dev/outbox?username=ACCOUNT`);
-
-let closing = false;
-async function shutDown(): Promise<void> {
-  if (closing) return;
-  closing = true;
-  await stack.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void shutDown());
-process.on('SIGTERM', () => void shutDown());
+closeOnSignals(stack);

@@ -96,6 +96,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sim = createSimulator({ factory });
   const outbox = dev ? new Map<string, string>() : null;
+  const closeAll = async (): Promise<void> => {
+    await sim.close();
+    await app.close();
+    db.close();
+  };
 
   try {
     await app.register(compress, {
@@ -127,16 +132,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sim,
       factory,
       store,
-      async close() {
-        await sim.close();
-        await app.close();
-        db.close();
-      },
+      close: closeAll,
     };
   } catch (error) {
-    await sim.close();
-    await app.close();
-    db.close();
+    await closeAll();
     throw error;
   }
+}
+
+/** Closes the stack once on SIGINT or SIGTERM, then ends the process: for the command-line starts. */
+export function closeOnSignals(stack: RunningStack): void {
+  let closing = false;
+  const shutDown = async (): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutDown());
+  process.on('SIGTERM', () => void shutDown());
 }
