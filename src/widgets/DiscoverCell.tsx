@@ -23,7 +23,8 @@ export function DiscoverCell({ icon, title, trailing, onTap }: DiscoverCellProps
   const content = (
     <>
       <span className="discover-cell__start">
-        <span className="discover-cell__icon">{leading}</span>
+        {/* a row without an icon keeps its title in line with the rows of plain text around it */}
+        {leading !== undefined && <span className="discover-cell__icon">{leading}</span>}
         <span className="discover-cell__title">{title}</span>
       </span>
       <span className="discover-cell__trailing">{trailing}</span>
