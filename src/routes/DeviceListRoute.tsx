@@ -1,16 +1,6 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { add, chevronForward } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Global } from '../common/Global';
 import { Navigator } from '../common/navigator';
@@ -20,8 +10,9 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import { onResume } from '../platform/lifecycle';
 import { needsLocationPermission, requestCameraPermission, requestLocationPermission } from '../platform/permissions';
-import { assetUrl } from '../widgets/PictureCardHost';
-import { _convertModel, LatestFetch, listViewOf, takeReloadFlag } from './deviceList';
+import { ListBody } from '../widgets/ListBody';
+import { useLatestFetch } from './accessFetch';
+import { _convertModel, deviceRows, takeReloadFlag } from './deviceList';
 import './lockScreens.css';
 
 function _getData(): Promise<DeviceListRespDTO> {
@@ -37,9 +28,7 @@ function _gobind(code: string | undefined): void {
 /** The devices tab: the locks bound to the account, newest first, and the two ways of adding one. */
 export default function DeviceListRoute() {
   const l10n = useL10n();
-  const [fetcher] = useState(() => new LatestFetch<DeviceListRespDTO>());
-  const subscribe = useCallback((listener: () => void) => fetcher.subscribe(listener), [fetcher]);
-  const state = useSyncExternalStore(subscribe, () => fetcher.state);
+  const { fetcher, state } = useLatestFetch<DeviceListRespDTO>();
   const [presentAlert, dismissAlert] = useIonAlert();
 
   useEffect(() => {
@@ -97,7 +86,6 @@ export default function DeviceListRoute() {
     });
   };
 
-  const view = listViewOf(state);
   return (
     <>
       <IonHeader>
@@ -106,49 +94,39 @@ export default function DeviceListRoute() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {view.kind === 'progress' && (
-          <div className="device-list-centre">
-            <IonSpinner name="circular" style={{ strokeWidth: 4 }} />
-          </div>
-        )}
-        {view.kind === 'failed' && <div className="device-list-centre">{l10n.commonInfoLoadFaild}</div>}
-        {view.kind === 'empty' && (
-          <div className="device-empty">
-            <img src={assetUrl('imgs/empty.png')} alt="" />
-            <span>{l10n.deviceListEmptyText}</span>
-          </div>
-        )}
-        {view.kind === 'list' && (
-          <div className="device-list">
-            {view.devices.map((device, index) => (
-              <div
-                key={`${device.id ?? device.deviceID ?? ''}-${index}`}
-                className="device-card"
-                role="button"
-                tabIndex={0}
-                data-testid="device-card"
-                onClick={() => void openDevice(device)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void openDevice(device);
-                }}
-              >
-                <img className="device-card__pic" src={device.pic ?? ''} alt="" />
-                <div className="device-card__text">
-                  <div className="device-card__name">{device.bindingName ?? ''}</div>
-                  <div className="device-card__line">
-                    <span>Model:</span>
-                    <span>{_convertModel(device.modelCode)}</span>
+        <ListBody state={state} rows={deviceRows} emptyText={l10n.deviceListEmptyText} emptyPictureWidth={150}>
+          {(devices) => (
+            <div className="device-list">
+              {devices.map((device, index) => (
+                <div
+                  key={`${device.id ?? device.deviceID ?? ''}-${index}`}
+                  className="device-card"
+                  role="button"
+                  tabIndex={0}
+                  data-testid="device-card"
+                  onClick={() => void openDevice(device)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') void openDevice(device);
+                  }}
+                >
+                  <img className="device-card__pic" src={device.pic ?? ''} alt="" />
+                  <div className="device-card__text">
+                    <div className="device-card__name">{device.bindingName ?? ''}</div>
+                    <div className="device-card__line">
+                      <span>Model:</span>
+                      <span>{_convertModel(device.modelCode)}</span>
+                    </div>
+                    <div className="device-card__line">
+                      <span>QRCode:</span>
+                      <span>{device.qrCode ?? ''}</span>
+                    </div>
                   </div>
-                  <div className="device-card__line">
-                    <span>QRCode:</span>
-                    <span>{device.qrCode ?? ''}</span>
-                  </div>
+                  <IonIcon className="device-card__arrow" icon={chevronForward} />
                 </div>
-                <IonIcon className="device-card__arrow" icon={chevronForward} />
-              </div>
-            ))}
-          </div>
-        )}
+              ))}
+            </div>
+          )}
+        </ListBody>
         <IonFab slot="fixed" vertical="bottom" horizontal="center" className="device-add-fab">
           <IonFabButton title={l10n.btnRefreshText} aria-label={l10n.btnRefreshText} onClick={_showAddMenu}>
             <IonIcon icon={add} />

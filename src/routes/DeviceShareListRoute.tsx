@@ -1,5 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Navigator, useRouteArg } from '../common/navigator';
 import { Utils } from '../common/utils';
@@ -9,7 +9,7 @@ import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { DiscoverCell } from '../widgets/DiscoverCell';
 import { DateTimePicker } from '../widgets/pickers/DateTimePicker';
 import { applyBegin, applyEnd, sharePicker, type TimeWindow } from '../widgets/pickers/timeWindow';
-import { assetUrl } from '../widgets/PictureCardHost';
+import { ListBody } from '../widgets/ListBody';
 import { TitleBar } from '../widgets/TitleBar';
 import { useLatestFetch } from './accessFetch';
 import { _convertModel } from './deviceList';
@@ -48,56 +48,6 @@ export default function DeviceShareListRoute() {
       <span className="auth-value auth-value--none">{l10n.authTimeNoneText}</span>
     );
 
-  let body: ReactNode;
-  if (!state || state.status === 'waiting') {
-    body = (
-      <div className="access-centre" style={{ height: 200 }}>
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (state.status === 'error') {
-    body = (
-      <div className="access-centre" style={{ height: 200 }}>
-        {l10n.commonInfoLoadFaild}
-      </div>
-    );
-  } else {
-    const locks = shareableLocks(state.resp);
-    body =
-      locks.length === 0 ? (
-        <div className="device-empty" data-testid="access-empty">
-          <img src={assetUrl('imgs/empty.png')} alt="" />
-          <span>{l10n.deviceListEmptyText}</span>
-        </div>
-      ) : (
-        <div className="device-list">
-          {locks.map((lock, index) => (
-            <div
-              key={`${lock.id ?? lock.deviceID ?? ''}-${index}`}
-              className="device-card"
-              role="button"
-              tabIndex={0}
-              data-testid="share-lock"
-              onClick={() => Navigator.pop(chosenLock(lock, times))}
-            >
-              <img className="device-card__pic" src={lock.pic ?? ''} alt="" />
-              <div className="device-card__text">
-                <div className="device-card__name">{lock.bindingName ?? ''}</div>
-                <div className="device-card__line">
-                  <span>Model:</span>
-                  <span>{_convertModel(lock.modelCode)}</span>
-                </div>
-                <div className="device-card__line">
-                  <span>QRCode:</span>
-                  <span>{lock.qrCode ?? ''}</span>
-                </div>
-              </div>
-            </div>
-          ))}
-        </div>
-      );
-  }
-
   return (
     <IonPage>
       <TitleBar title={CHOOSER_TITLE} />
@@ -120,7 +70,41 @@ export default function DeviceShareListRoute() {
             onTap={() => open('end')}
           />
         </div>
-        {body}
+        <ListBody
+          state={state}
+          rows={shareableLocks}
+          emptyText={l10n.deviceListEmptyText}
+          emptyPictureWidth={150}
+          centreHeight={200}
+        >
+          {(locks) => (
+            <div className="device-list">
+              {locks.map((lock, index) => (
+                <div
+                  key={`${lock.id ?? lock.deviceID ?? ''}-${index}`}
+                  className="device-card"
+                  role="button"
+                  tabIndex={0}
+                  data-testid="share-lock"
+                  onClick={() => Navigator.pop(chosenLock(lock, times))}
+                >
+                  <img className="device-card__pic" src={lock.pic ?? ''} alt="" />
+                  <div className="device-card__text">
+                    <div className="device-card__name">{lock.bindingName ?? ''}</div>
+                    <div className="device-card__line">
+                      <span>Model:</span>
+                      <span>{_convertModel(lock.modelCode)}</span>
+                    </div>
+                    <div className="device-card__line">
+                      <span>QRCode:</span>
+                      <span>{lock.qrCode ?? ''}</span>
+                    </div>
+                  </div>
+                </div>
+              ))}
+            </div>
+          )}
+        </ListBody>
         {/* a closed sheet stays mounted until the next opening: an open one must leave through its dismissal */}
         {picker ? (
           <DateTimePicker

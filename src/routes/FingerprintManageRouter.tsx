@@ -10,7 +10,6 @@ import {
   IonItemSliding,
   IonList,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -25,7 +24,7 @@ import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
 import type { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
-import { assetUrl } from '../widgets/PictureCardHost';
+import { closeRow, ListBody } from '../widgets/ListBody';
 import { useLatestFetch } from './accessFetch';
 import { appPorts } from './appPorts';
 import type { FingerprintRouteArg } from './deviceControl';
@@ -123,65 +122,6 @@ export default function FingerprintManageRouter() {
   };
 
   const userId = Global.profile.userInfo?.id;
-  let body;
-  if (!state || state.status === 'waiting') {
-    body = (
-      <div className="access-centre">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (state.status === 'error') {
-    body = <div className="access-centre">{l10n.commonInfoLoadFaild}</div>;
-  } else {
-    const list = ownFingerprints(state.resp, userId);
-    body =
-      list.length === 0 ? (
-        <div className="access-empty access-empty--60" data-testid="access-empty">
-          <img src={assetUrl('imgs/empty.png')} alt="" />
-          <span>{l10n.commonInfoListEmptyText}</span>
-        </div>
-      ) : (
-        <IonList className="access-list" lines="none">
-          {list.map((auth) => (
-            <IonItemSliding key={fingerprintKey(auth)} data-testid="fingerprint-row">
-              <IonItem>
-                <div className="fp-row">
-                  <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} />
-                  <div>
-                    <div className="fp-row__title">{auth.name ?? ''}</div>
-                    <div className="fp-row__subtitle">
-                      {l10n.authEndtimeTitle}：{Utils.convertDateTime(auth.endTime)}
-                    </div>
-                  </div>
-                </div>
-              </IonItem>
-              <IonItemOptions side="end">
-                <IonItemOption
-                  color="danger"
-                  data-testid="fingerprint-delete"
-                  onClick={(e) => {
-                    void (e.currentTarget.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
-                    void manager._cmdDelFingerprint(auth);
-                  }}
-                >
-                  {l10n.btnDeleteText}
-                </IonItemOption>
-                <IonItemOption
-                  color="medium"
-                  data-testid="fingerprint-rename"
-                  onClick={(e) => {
-                    void (e.currentTarget.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
-                    openRename(auth);
-                  }}
-                >
-                  {l10n.btnRenameText}
-                </IonItemOption>
-              </IonItemOptions>
-            </IonItemSliding>
-          ))}
-        </IonList>
-      );
-  }
 
   return (
     <IonPage>
@@ -200,7 +140,56 @@ export default function FingerprintManageRouter() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#F2F2F2' }}>{body}</IonContent>
+      <IonContent style={{ '--background': '#F2F2F2' }}>
+        <ListBody
+          state={state}
+          rows={(resp: AuthInfoListRespDTO) => ownFingerprints(resp, userId)}
+          emptyText={l10n.commonInfoListEmptyText}
+          emptyTop={60}
+        >
+          {(list) => (
+            <IonList className="access-list" lines="none">
+              {list.map((auth) => (
+                <IonItemSliding key={fingerprintKey(auth)} data-testid="fingerprint-row">
+                  <IonItem>
+                    <div className="fp-row">
+                      <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} />
+                      <div>
+                        <div className="fp-row__title">{auth.name ?? ''}</div>
+                        <div className="fp-row__subtitle">
+                          {l10n.authEndtimeTitle}：{Utils.convertDateTime(auth.endTime)}
+                        </div>
+                      </div>
+                    </div>
+                  </IonItem>
+                  <IonItemOptions side="end">
+                    <IonItemOption
+                      color="danger"
+                      data-testid="fingerprint-delete"
+                      onClick={(e) => {
+                        closeRow(e.currentTarget);
+                        void manager._cmdDelFingerprint(auth);
+                      }}
+                    >
+                      {l10n.btnDeleteText}
+                    </IonItemOption>
+                    <IonItemOption
+                      color="medium"
+                      data-testid="fingerprint-rename"
+                      onClick={(e) => {
+                        closeRow(e.currentTarget);
+                        openRename(auth);
+                      }}
+                    >
+                      {l10n.btnRenameText}
+                    </IonItemOption>
+                  </IonItemOptions>
+                </IonItemSliding>
+              ))}
+            </IonList>
+          )}
+        </ListBody>
+      </IonContent>
     </IonPage>
   );
 }

@@ -9,13 +9,12 @@ import {
   IonItemSliding,
   IonList,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Navigator } from '../common/navigator';
 import { Overlay } from '../common/overlay';
@@ -25,18 +24,14 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { FabFloat } from '../widgets/FabFloat';
-import { assetUrl } from '../widgets/PictureCardHost';
+import { closeRow, ListBody } from '../widgets/ListBody';
 import { useLatestFetch } from './accessFetch';
-import { sortNewestFirst } from './deviceList';
+import { deviceRows } from './deviceList';
 import { FriendsFlow, shareKey } from './friends';
 import './lockScreens.css';
 import './accessScreens.css';
 
 const _getData = () => APIProxy.deviceShareList();
-
-function closeRow(target: EventTarget): void {
-  void ((target as HTMLElement).closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
-}
 
 /** The friends tab: the shares the account granted, newest first; withdraw one, or grant a new one. */
 export default function FriendsRoute() {
@@ -103,71 +98,6 @@ export default function FriendsRoute() {
     });
   };
 
-  let body: ReactNode;
-  if (!state || state.status === 'waiting') {
-    body = (
-      <div className="access-centre">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (state.status === 'error') {
-    body = <div className="access-centre">{l10n.commonInfoLoadFaild}</div>;
-  } else {
-    const shares = sortNewestFirst(state.resp.data ?? []);
-    body =
-      shares.length === 0 ? (
-        <div className="access-empty access-empty--60" data-testid="access-empty">
-          <img src={assetUrl('imgs/empty.png')} alt="" />
-          <span>{l10n.commonInfoListEmptyText}</span>
-        </div>
-      ) : (
-        <IonList className="access-list" lines="none">
-          {shares.map((share) => (
-            <IonItemSliding key={shareKey(share)} data-testid="share-row">
-              <IonItem>
-                <div className="share-row">
-                  <img className="share-row__pic" src={share.pic ?? ''} alt="" />
-                  <div className="share-row__text">
-                    <div className="share-row__name">{share.bindingName ?? ''}</div>
-                    <div className="share-row__line">
-                      <span>QRCode:</span>
-                      <span>{share.qrCode ?? ''}</span>
-                    </div>
-                    <div className="share-row__line" style={{ marginTop: 1 }}>
-                      <span className="share-row__to">To:</span>
-                      <span className="share-row__mobile" data-testid="share-to">
-                        {share.userMobile ?? share.userEMail ?? ''}
-                      </span>
-                    </div>
-                    <div className="share-row__line">
-                      <span>BeginTime:</span>
-                      <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
-                    </div>
-                    <div className="share-row__line">
-                      <span>EndTime:</span>
-                      <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
-                    </div>
-                  </div>
-                </div>
-              </IonItem>
-              <IonItemOptions side="end">
-                <IonItemOption
-                  color="danger"
-                  data-testid="share-delete"
-                  onClick={(e) => {
-                    closeRow(e.currentTarget);
-                    void flow.deleteShare(share);
-                  }}
-                >
-                  {l10n.btnDeleteText}
-                </IonItemOption>
-              </IonItemOptions>
-            </IonItemSliding>
-          ))}
-        </IonList>
-      );
-  }
-
   const page = (
     <>
       <IonHeader className="ion-no-border">
@@ -176,7 +106,54 @@ export default function FriendsRoute() {
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': '#F2F2F2' }}>
-        {body}
+        <ListBody state={state} rows={deviceRows} emptyText={l10n.commonInfoListEmptyText} emptyTop={60}>
+          {(shares) => (
+            <IonList className="access-list" lines="none">
+              {shares.map((share) => (
+                <IonItemSliding key={shareKey(share)} data-testid="share-row">
+                  <IonItem>
+                    <div className="share-row">
+                      <img className="share-row__pic" src={share.pic ?? ''} alt="" />
+                      <div className="share-row__text">
+                        <div className="share-row__name">{share.bindingName ?? ''}</div>
+                        <div className="share-row__line">
+                          <span>QRCode:</span>
+                          <span>{share.qrCode ?? ''}</span>
+                        </div>
+                        <div className="share-row__line" style={{ marginTop: 1 }}>
+                          <span className="share-row__to">To:</span>
+                          <span className="share-row__mobile" data-testid="share-to">
+                            {share.userMobile ?? share.userEMail ?? ''}
+                          </span>
+                        </div>
+                        <div className="share-row__line">
+                          <span>BeginTime:</span>
+                          <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
+                        </div>
+                        <div className="share-row__line">
+                          <span>EndTime:</span>
+                          <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
+                        </div>
+                      </div>
+                    </div>
+                  </IonItem>
+                  <IonItemOptions side="end">
+                    <IonItemOption
+                      color="danger"
+                      data-testid="share-delete"
+                      onClick={(e) => {
+                        closeRow(e.currentTarget);
+                        void flow.deleteShare(share);
+                      }}
+                    >
+                      {l10n.btnDeleteText}
+                    </IonItemOption>
+                  </IonItemOptions>
+                </IonItemSliding>
+              ))}
+            </IonList>
+          )}
+        </ListBody>
         <FabFloat>
           <IonFabButton
             className="share-add-fab"

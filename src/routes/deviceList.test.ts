@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
-import { _convertModel, LatestFetch, listViewOf, sortNewestFirst, takeReloadFlag } from './deviceList';
+import { listViewOf, type FetchState } from '../widgets/listView';
+import { _convertModel, deviceRows, LatestFetch, sortNewestFirst, takeReloadFlag } from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });
@@ -34,7 +35,7 @@ describe('the list order', () => {
 
 describe('the list area', () => {
   const list = [device('old', '2024-01-01T00:00:00'), device('new', '2025-01-01T00:00:00')];
-  it.each<[string, Parameters<typeof listViewOf>[0], string]>([
+  it.each<[string, FetchState<DeviceListRespDTO> | undefined, string]>([
     ['before any fetch', undefined, 'none'],
     ['while the fetch runs', { status: 'waiting' }, 'progress'],
     ['an answer that cannot be read', { status: 'error', error: new Error('bad') }, 'failed'],
@@ -47,12 +48,12 @@ describe('the list area', () => {
     ],
     ['bound locks', { status: 'done', resp: new DeviceListRespDTO({ code: 200, data: list }) }, 'list'],
   ])('%s: %s', (_name, state, kind) => {
-    expect(listViewOf(state).kind).toBe(kind);
+    expect(listViewOf(state, deviceRows).kind).toBe(kind);
   });
 
   it('lists the records newest first', () => {
-    const view = listViewOf({ status: 'done', resp: new DeviceListRespDTO({ code: 200, data: list }) });
-    expect(view.kind === 'list' && view.devices.map((d) => d.bindingName)).toEqual(['new', 'old']);
+    const view = listViewOf({ status: 'done', resp: new DeviceListRespDTO({ code: 200, data: list }) }, deviceRows);
+    expect(view.kind === 'list' && view.rows.map((d) => d.bindingName)).toEqual(['new', 'old']);
   });
 });
 

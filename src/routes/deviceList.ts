@@ -1,5 +1,6 @@
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import type { FetchState } from '../widgets/listView';
 
 /** The model code as the list shows it; only the display text changes, never the record. */
 export function _convertModel(modelCode: string | undefined): string {
@@ -13,23 +14,9 @@ export function sortNewestFirst(list: readonly (DeviceInfoDTO | null | undefined
   return list.filter((d): d is DeviceInfoDTO => d != null).sort((a, b) => time(b) - time(a));
 }
 
-export type ListFetchState =
-  { status: 'waiting' } | { status: 'error'; error: unknown } | { status: 'done'; resp: DeviceListRespDTO };
-
-/** What the list area shows for a fetch: the spinner, the failure text, the empty view or the rows. */
-export type ListView =
-  | { kind: 'progress' }
-  | { kind: 'failed' }
-  | { kind: 'empty' }
-  | { kind: 'list'; devices: DeviceInfoDTO[] }
-  | { kind: 'none' };
-
-export function listViewOf(state: ListFetchState | undefined): ListView {
-  if (!state) return { kind: 'none' };
-  if (state.status === 'waiting') return { kind: 'progress' };
-  if (state.status === 'error') return { kind: 'failed' };
-  const devices = sortNewestFirst(state.resp.data ?? []);
-  return devices.length === 0 ? { kind: 'empty' } : { kind: 'list', devices };
+/** The rows of a lock list answer, newest first. */
+export function deviceRows(resp: DeviceListRespDTO): DeviceInfoDTO[] {
+  return sortNewestFirst(resp.data ?? []);
 }
 
 /**
@@ -38,8 +25,7 @@ export function listViewOf(state: ListFetchState | undefined): ListView {
  */
 export class LatestFetch<T> {
   private generation = 0;
-  private current:
-    { status: 'waiting' } | { status: 'error'; error: unknown } | { status: 'done'; resp: T } | undefined;
+  private current: FetchState<T> | undefined;
   private readonly listeners = new Set<() => void>();
 
   get state(): typeof this.current {
