@@ -1,6 +1,7 @@
 import { BleClient, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import { characteristicKey, withTimeout } from './timeout';
-import type { BleCentral, BleService, ConnectionState, ScanResult, Subscription } from './types';
+import { CentralStreams } from './streams';
+import { withTimeout } from './timeout';
+import type { BleCentral, BleService, ScanResult } from './types';
 
 /** The part of the plugin's client this central uses. */
 export type NativeClient = Pick<
@@ -56,9 +57,7 @@ function toScanResult(result: PluginScanResult): ScanResult {
  */
 export function createNativeCentral(client: NativeClient = BleClient): BleCentral {
   let initialising: Promise<void> | undefined;
-  const states = new Map<string, ConnectionState>();
-  const stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
-  const valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  const streams = new CentralStreams();
   let scan: { results: Map<string, ScanResult>; finish: () => void } | undefined;
 
   function ready(): Promise<void> {
@@ -72,17 +71,6 @@ export function createNativeCentral(client: NativeClient = BleClient): BleCentra
       throw error;
     });
     return initialising;
-  }
-
-  function setState(deviceId: string, state: ConnectionState): void {
-    if (states.get(deviceId) === state) return;
-    states.set(deviceId, state);
-    for (const listener of [...(stateListeners.get(deviceId) ?? [])]) listener(state);
-  }
-
-  function dispatch(key: string, view: DataView): void {
-    const value = bytesOf(view);
-    for (const listener of [...(valueListeners.get(key) ?? [])]) listener(value.slice());
   }
 
   return {
@@ -124,48 +112,37 @@ export function createNativeCentral(client: NativeClient = BleClient): BleCentra
       await withTimeout(client.stopLEScan(), OPERATION_MS, 'stopping the scan');
     },
 
-    connectionState(deviceId, listener): Subscription {
-      let listeners = stateListeners.get(deviceId);
-      if (!listeners) stateListeners.set(deviceId, (listeners = new Set()));
-      const own = (state: ConnectionState) => listener(state);
-      listeners.add(own);
-      own(states.get(deviceId) ?? 'disconnected');
-      return {
-        async cancel() {
-          stateListeners.get(deviceId)?.delete(own);
-        },
-      };
-    },
+    connectionState: (deviceId, listener) => streams.connectionState(deviceId, listener),
 
     async connect(deviceId, { timeoutMs }) {
       await ready();
-      setState(deviceId, 'connecting');
+      streams.setState(deviceId, 'connecting');
       try {
         await withTimeout(
           // The plugin never reconnects by itself; its disconnect callback feeds the state stream.
-          client.connect(deviceId, () => setState(deviceId, 'disconnected'), { timeout: timeoutMs }),
+          client.connect(deviceId, () => streams.setState(deviceId, 'disconnected'), { timeout: timeoutMs }),
           timeoutMs + GRACE_MS,
           `connecting to ${deviceId}`,
           // Cancel the pending connect: the platform keeps it alive otherwise.
           () => void client.disconnect(deviceId).catch(() => undefined),
         );
       } catch (error) {
-        setState(deviceId, 'disconnected');
+        streams.setState(deviceId, 'disconnected');
         const text = error instanceof Error ? error.message : String(error);
         throw new Error(
           /timeout|timed out/i.test(text) ? `connecting to ${deviceId} timed out after ${timeoutMs} ms` : text,
         );
       }
-      setState(deviceId, 'connected');
+      streams.setState(deviceId, 'connected');
     },
 
     async disconnect(deviceId) {
       await ready();
-      if (states.get(deviceId) === 'connected') setState(deviceId, 'disconnecting');
+      if (streams.state(deviceId) === 'connected') streams.setState(deviceId, 'disconnecting');
       try {
         await withTimeout(client.disconnect(deviceId), OPERATION_MS, `disconnecting ${deviceId}`);
       } finally {
-        setState(deviceId, 'disconnected');
+        streams.setState(deviceId, 'disconnected');
       }
     },
 
@@ -183,28 +160,21 @@ export function createNativeCentral(client: NativeClient = BleClient): BleCentra
 
     async startNotifications(deviceId, service, characteristic) {
       await ready();
-      const key = characteristicKey(deviceId, service, characteristic);
       await withTimeout(
-        client.startNotifications(deviceId, service, characteristic, (view) => dispatch(key, view), {
-          timeout: OPERATION_MS,
-        }),
+        client.startNotifications(
+          deviceId,
+          service,
+          characteristic,
+          (view) => streams.emitValue(deviceId, service, characteristic, bytesOf(view)),
+          { timeout: OPERATION_MS },
+        ),
         OPERATION_MS + GRACE_MS,
         'enabling notifications',
       );
     },
 
-    onValue(deviceId, service, characteristic, listener): Subscription {
-      const key = characteristicKey(deviceId, service, characteristic);
-      let listeners = valueListeners.get(key);
-      if (!listeners) valueListeners.set(key, (listeners = new Set()));
-      const own = (value: Uint8Array) => listener(value);
-      listeners.add(own);
-      return {
-        async cancel() {
-          valueListeners.get(key)?.delete(own);
-        },
-      };
-    },
+    onValue: (deviceId, service, characteristic, listener) =>
+      streams.onValue(deviceId, service, characteristic, listener),
 
     async write(deviceId, service, characteristic, value) {
       await ready();

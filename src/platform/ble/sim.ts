@@ -1,7 +1,8 @@
 import { Settings } from '../../common/settings';
 import type { WireAnswer, WireScanResult, WireService } from './simWire';
-import { characteristicKey, withTimeout } from './timeout';
-import type { BleCentral, BleService, ConnectionState, ScanResult, Subscription } from './types';
+import { CentralStreams } from './streams';
+import { withTimeout } from './timeout';
+import type { BleCentral, BleService, ConnectionState, ScanResult } from './types';
 
 /** The part of a WebSocket this central uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -96,10 +97,6 @@ function readServices(value: unknown): BleService[] {
 }
 
 /**
- * A BLE central that reaches the simulated locks over the simulator's WebSocket. Node has no global
- * WebSocket before version 22: tests pass the `ws` package's.
- */
-/**
  * Where the simulated locks' air is reached: VITE_BLE_SIM_URL, or /ble on the service's own host. It lives here,
  * not in the settings, so that a build for phones carries no trace of it.
  */
@@ -109,6 +106,10 @@ export function simAirUrl(): string {
   return `${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}/ble`;
 }
 
+/**
+ * A BLE central that reaches the simulated locks over the simulator's WebSocket. Node has no global
+ * WebSocket before version 22: tests pass the `ws` package's.
+ */
 export function createSimCentral(options: { url: string; WebSocket?: SocketConstructor }): BleCentral {
   const Socket: SocketConstructor | undefined =
     options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
@@ -116,15 +117,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
   let opening: Promise<SocketLike> | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  const states = new Map<string, ConnectionState>();
-  const stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
-  const valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
-
-  function setState(deviceId: string, state: ConnectionState): void {
-    if (states.get(deviceId) === state) return;
-    states.set(deviceId, state);
-    for (const listener of [...(stateListeners.get(deviceId) ?? [])]) listener(state);
-  }
+  const streams = new CentralStreams();
 
   /** The air is gone or unreadable: every pending operation fails, and every link is down. */
   function fail(current: SocketLike, reason: string): void {
@@ -140,7 +133,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
     const error = new SimAirError(reason);
     for (const entry of pending.values()) entry.reject(error);
     pending.clear();
-    for (const deviceId of [...states.keys()]) setState(deviceId, 'disconnected');
+    streams.disconnectAll();
   }
 
   function handleMessage(current: SocketLike, data: unknown): void {
@@ -159,7 +152,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
     if (m.event === 'state' && typeof m.deviceId === 'string' && typeof m.state === 'string') {
       const state = m.state as ConnectionState;
       if (['disconnected', 'connecting', 'connected', 'disconnecting'].includes(state)) {
-        setState(m.deviceId, state);
+        streams.setState(m.deviceId, state);
         return;
       }
     } else if (
@@ -170,9 +163,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
       typeof m.value === 'string' &&
       /^(?:[0-9a-f]{2})*$/i.test(m.value)
     ) {
-      const value = bytesOf(m.value, 'a notification');
-      const key = characteristicKey(m.deviceId, m.service, m.characteristic);
-      for (const listener of [...(valueListeners.get(key) ?? [])]) listener(value.slice());
+      streams.emitValue(m.deviceId, m.service, m.characteristic, bytesOf(m.value, 'a notification'));
       return;
     } else if (typeof m.id === 'number' && typeof m.ok === 'boolean') {
       const entry = pending.get(m.id);
@@ -239,31 +230,20 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
       await request({ op: 'stopScan' }, OPERATION_MS);
     },
 
-    connectionState(deviceId, listener): Subscription {
-      let listeners = stateListeners.get(deviceId);
-      if (!listeners) stateListeners.set(deviceId, (listeners = new Set()));
-      const own = (state: ConnectionState) => listener(state);
-      listeners.add(own);
-      own(states.get(deviceId) ?? 'disconnected');
-      return {
-        async cancel() {
-          stateListeners.get(deviceId)?.delete(own);
-        },
-      };
-    },
+    connectionState: (deviceId, listener) => streams.connectionState(deviceId, listener),
 
     async connect(deviceId, { timeoutMs }) {
       try {
         await request({ op: 'connect', deviceId, timeoutMs }, timeoutMs + GRACE_MS);
       } catch (error) {
-        if (states.get(deviceId) === 'connecting') setState(deviceId, 'disconnected');
+        if (streams.state(deviceId) === 'connecting') streams.setState(deviceId, 'disconnected');
         throw error;
       }
     },
 
     async disconnect(deviceId) {
       if (!socket || socket.readyState !== OPEN) {
-        setState(deviceId, 'disconnected');
+        streams.setState(deviceId, 'disconnected');
         return;
       }
       await request({ op: 'disconnect', deviceId }, OPERATION_MS);
@@ -278,18 +258,8 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
       await request({ op: 'subscribe', deviceId, service, characteristic }, OPERATION_MS);
     },
 
-    onValue(deviceId, service, characteristic, listener): Subscription {
-      const key = characteristicKey(deviceId, service, characteristic);
-      let listeners = valueListeners.get(key);
-      if (!listeners) valueListeners.set(key, (listeners = new Set()));
-      const own = (value: Uint8Array) => listener(value);
-      listeners.add(own);
-      return {
-        async cancel() {
-          valueListeners.get(key)?.delete(own);
-        },
-      };
-    },
+    onValue: (deviceId, service, characteristic, listener) =>
+      streams.onValue(deviceId, service, characteristic, listener),
 
     async write(deviceId, service, characteristic, value) {
       await request({ op: 'write', deviceId, service, characteristic, value: hexOf(value) }, OPERATION_MS);

@@ -20,8 +20,3 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string, on
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
-
-/** Keys listener tables by device and characteristic, with UUIDs compared as 128-bit values. */
-export function characteristicKey(deviceId: string, service: string, characteristic: string): string {
-  return `${deviceId}|${service.toUpperCase()}|${characteristic.toUpperCase()}`;
-}
