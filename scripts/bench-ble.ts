@@ -10,15 +10,10 @@ import { encodeCommand } from '../protocol';
 import { createSimulator, LOCK_NOTIFY, LOCK_SERVICE, LOCK_WRITE } from '../simulator';
 import { factoryKey, generateFactory } from '../simulator/factory';
 import { createSimCentral } from '../src/platform/ble/sim';
+import { median } from './stats';
 
 const RUNS = 20;
 const scanMs = Number(process.argv[2] ?? 200);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const factory = generateFactory(4);
 const sim = createSimulator({ factory });

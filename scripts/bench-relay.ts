@@ -13,19 +13,11 @@ import { RegType } from '../src/common/Enum';
 import { HexCodec } from '../src/common/hex';
 import { MyLocalizations } from '../src/l10n/MyLocalizations';
 import { createSimCentral } from '../src/platform/ble/sim';
+import { median, ms, print } from './stats';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const REPLY_WAIT_MS = 5000;
 const l10n = new MyLocalizations({ languageCode: 'en' });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
 async function until(what: string, check: () => boolean, limitMs = 3000): Promise<void> {
   const ends = Date.now() + limitMs;

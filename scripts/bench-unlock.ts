@@ -19,21 +19,13 @@ import { DeviceBindFlow } from '../src/routes/deviceBind';
 import { english, RecordingPorts, waitFor } from '../src/routes/lockScreenTesting';
 import { createSimCentral, type SocketConstructor } from '../src/platform/ble/sim';
 import { chromiumPath } from './chromium';
+import { median, ms, print } from './stats';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
 const SUCCESS_WAIT_MS = 200;
 const USERNAME = 'bench@example.com';
 const PASSWORD = 'secret123';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
