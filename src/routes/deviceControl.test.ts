@@ -354,6 +354,16 @@ describe('_cmdOpenLock', () => {
     ]);
   });
 
+  it('leaving the screen while the card asks to wake the lock takes the card away at once', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.result = new BleExecResult(false, 1, english.deviceConnectedFaildText);
+    const running = flow._cmdOpenLock();
+    flow.dispose();
+    expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
+    await running;
+    expect(ports.seen.at(-1)).toBe('error:Failed to connect device');
+  });
+
   it('an error thrown by the link removes the card and shows its text', async () => {
     const { flow, link, ports } = makeScreen();
     link.failWith = new Error('write timed out after 10000 ms');

@@ -327,6 +327,8 @@ export class DeviceControlFlow {
     if (this.disposed) return;
     this.disposed = true;
     this.stopWaitingForClearAnswer();
+    // the card asks to wake this lock; it must not stay over the screen the user went back to
+    if (this.ports.card.isShowing()) this.ports.card.dismiss();
     this.link.onStateChanged = undefined;
     this.link.dispose();
   }
