@@ -3,15 +3,14 @@ import { chevronForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Navigator, useRouteArg } from '../common/navigator';
 import { Overlay } from '../common/overlay';
-import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
 import type { AuthInfoDTO } from '../models/AuthInfoDTO';
 import { DiscoverCell } from '../widgets/DiscoverCell';
-import { DateTimePicker } from '../widgets/pickers/DateTimePicker';
 import { parseFingerData, type Hand } from '../widgets/pickers/fingerData';
 import { FingerPicker } from '../widgets/pickers/FingerPicker';
 import { NumberPicker } from '../widgets/pickers/NumberPicker';
-import { applyBegin, applyEnd, fingerprintBeginPicker, fingerprintEndPicker } from '../widgets/pickers/timeWindow';
+import { fingerprintBeginPicker, fingerprintEndPicker } from '../widgets/pickers/timeWindow';
+import { WindowTimePicker, WindowTimeText } from '../widgets/pickers/WindowTimePicker';
 import { TitleBar } from '../widgets/TitleBar';
 import { copyAuth, LIMIT_COUNT_MAX, limitCountValue, limitName, saveAuth } from './addAuthInfo';
 import './accessScreens.css';
@@ -60,12 +59,6 @@ export default function AddAuthInfoRoute() {
     });
   };
   const count = limitCountValue(auth, l10n);
-  const timeValue = (value: Date | undefined) =>
-    value ? (
-      <span className="auth-value">{Utils.convertDateTime(value)}</span>
-    ) : (
-      <span className="auth-value auth-value--none">{l10n.authTimeNoneText}</span>
-    );
   const save = () => {
     const outcome = saveAuth(auth, name, l10n);
     if (outcome.ok) Navigator.pop(outcome.auth);
@@ -120,13 +113,21 @@ export default function AddAuthInfoRoute() {
           <div className="auth-divider" />
           <DiscoverCell
             title={l10n.authBegintimeTitle}
-            trailing={<span data-testid="auth-begin">{timeValue(auth.beginTime)}</span>}
+            trailing={
+              <span data-testid="auth-begin">
+                <WindowTimeText value={auth.beginTime} />
+              </span>
+            }
             onTap={() => open({ kind: 'begin', ...fingerprintBeginPicker(auth, new Date()) })}
           />
           <div className="auth-divider" />
           <DiscoverCell
             title={l10n.authEndtimeTitle}
-            trailing={<span data-testid="auth-end">{timeValue(auth.endTime)}</span>}
+            trailing={
+              <span data-testid="auth-end">
+                <WindowTimeText value={auth.endTime} />
+              </span>
+            }
             onTap={() => open({ kind: 'end', ...fingerprintEndPicker(auth, new Date()) })}
           />
         </div>
@@ -164,25 +165,15 @@ export default function AddAuthInfoRoute() {
           }}
         />
         {datePicker ? (
-          <DateTimePicker
+          <WindowTimePicker
             key={`${datePicker.kind}-${opening}`}
+            kind={datePicker.kind}
             isOpen={picker?.kind === datePicker.kind}
-            title={datePicker.kind === 'begin' ? l10n.authBegintimeTitle : l10n.authEndtimeTitle}
             earliest={datePicker.earliest}
             initial={datePicker.initial}
-            monthSuffix={l10n.commonDateMonth}
-            daySuffix={l10n.commonDateDay}
-            cancelText={l10n.btnCancelText}
-            confirmText={l10n.btnConfirmText}
             onCancel={close}
-            onConfirm={(value) => {
-              if (datePicker.kind === 'begin') {
-                console.log(String(value));
-                edit((draft) => applyBegin(draft, value));
-              } else {
-                console.log(String(value.getTime()));
-                edit((draft) => applyEnd(draft, value));
-              }
+            onPick={(apply) => {
+              edit(apply);
               close();
             }}
           />

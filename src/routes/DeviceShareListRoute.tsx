@@ -2,13 +2,12 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Navigator, useRouteArg } from '../common/navigator';
-import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { DiscoverCell } from '../widgets/DiscoverCell';
-import { DateTimePicker } from '../widgets/pickers/DateTimePicker';
-import { applyBegin, applyEnd, sharePicker, type TimeWindow } from '../widgets/pickers/timeWindow';
+import { sharePicker, type TimeWindow } from '../widgets/pickers/timeWindow';
+import { WindowTimePicker, WindowTimeText } from '../widgets/pickers/WindowTimePicker';
 import { ListBody } from '../widgets/ListBody';
 import { TitleBar } from '../widgets/TitleBar';
 import { useLatestFetch } from './accessFetch';
@@ -41,12 +40,6 @@ export default function DeviceShareListRoute() {
     setPicker({ kind, open: true, ...sharePicker(kind === 'begin' ? times.beginTime : times.endTime, new Date()) });
   };
   const close = () => setPicker((current) => current && { ...current, open: false });
-  const timeValue = (value: Date | undefined) =>
-    value ? (
-      <span className="auth-value">{Utils.convertDateTime(value)}</span>
-    ) : (
-      <span className="auth-value auth-value--none">{l10n.authTimeNoneText}</span>
-    );
 
   return (
     <IonPage>
@@ -60,13 +53,21 @@ export default function DeviceShareListRoute() {
           <div className="auth-divider" />
           <DiscoverCell
             title={l10n.authBegintimeTitle}
-            trailing={<span data-testid="share-begin-value">{timeValue(times.beginTime)}</span>}
+            trailing={
+              <span data-testid="share-begin-value">
+                <WindowTimeText value={times.beginTime} />
+              </span>
+            }
             onTap={() => open('begin')}
           />
           <div className="auth-divider" />
           <DiscoverCell
             title={l10n.authEndtimeTitle}
-            trailing={<span data-testid="share-end-value">{timeValue(times.endTime)}</span>}
+            trailing={
+              <span data-testid="share-end-value">
+                <WindowTimeText value={times.endTime} />
+              </span>
+            }
             onTap={() => open('end')}
           />
         </div>
@@ -107,26 +108,16 @@ export default function DeviceShareListRoute() {
         </ListBody>
         {/* a closed sheet stays mounted until the next opening: an open one must leave through its dismissal */}
         {picker ? (
-          <DateTimePicker
+          <WindowTimePicker
             key={`${picker.kind}-${opening}`}
+            kind={picker.kind}
             isOpen={picker.open}
-            title={picker.kind === 'begin' ? l10n.authBegintimeTitle : l10n.authEndtimeTitle}
             earliest={picker.earliest}
             initial={picker.initial}
-            monthSuffix={l10n.commonDateMonth}
-            daySuffix={l10n.commonDateDay}
-            cancelText={l10n.btnCancelText}
-            confirmText={l10n.btnConfirmText}
             onCancel={close}
-            onConfirm={(value) => {
+            onPick={(apply) => {
               const next = { ...times };
-              if (picker.kind === 'begin') {
-                console.log(String(value));
-                applyBegin(next, value);
-              } else {
-                console.log(String(value.getTime()));
-                applyEnd(next, value);
-              }
+              apply(next);
               setTimes(next);
               close();
             }}
