@@ -1,3 +1,4 @@
+import { toHex } from '../protocol';
 import type {
   WireAnswer,
   WireMessage,
@@ -19,8 +20,13 @@ function sameUuid(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-function bytesToHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('hex');
+/** The first characteristic that notifies, and its service: where a lock's notifications come from. */
+function notifySource(lock: SimLock): { service: string; characteristic: string } | undefined {
+  for (const service of lock.gatt()) {
+    const found = service.characteristics.find((c) => c.properties.includes('notify'));
+    if (found) return { service: service.uuid, characteristic: found.uuid };
+  }
+  return undefined;
 }
 
 class AirError extends Error {}
@@ -102,12 +108,13 @@ export class AirSession {
   }
 
   emitNotify(lock: SimLock, value: Uint8Array): void {
+    const source = notifySource(lock);
     this.emit({
       event: 'notify',
       deviceId: lock.deviceId,
-      service: lock.gatt().find((s) => s.characteristics.some((c) => c.properties.includes('notify')))?.uuid ?? '',
-      characteristic: this.notifyCharacteristic(lock) ?? '',
-      value: bytesToHex(value),
+      service: source?.service ?? '',
+      characteristic: source?.characteristic ?? '',
+      value: toHex(value),
     });
   }
 
@@ -117,14 +124,6 @@ export class AirSession {
     link.lock.detach(link);
     link.state = 'disconnected';
     this.emit({ event: 'state', deviceId: link.lock.deviceId, state: 'disconnected' });
-  }
-
-  private notifyCharacteristic(lock: SimLock): string | undefined {
-    for (const service of lock.gatt()) {
-      const found = service.characteristics.find((c) => c.properties.includes('notify'));
-      if (found) return found.uuid;
-    }
-    return undefined;
   }
 
   private answer(answer: WireAnswer): void {
@@ -190,7 +189,7 @@ export class AirSession {
       if (scan.services.length > 0 && !scan.services.some((s) => ad.services.some((a) => sameUuid(a, s)))) continue;
       if (scan.results.has(lock.deviceId)) continue;
       const manufacturerData: Record<string, string> = {};
-      for (const [company, bytes] of ad.manufacturerData) manufacturerData[String(company)] = bytesToHex(bytes);
+      for (const [company, bytes] of ad.manufacturerData) manufacturerData[String(company)] = toHex(bytes);
       // A little fading, as a real radio shows.
       const rssi = lock.rssi + Math.round(Math.random() * 4 - 2);
       const result: WireScanResult = { deviceId: lock.deviceId, rssi, manufacturerData };
@@ -324,6 +323,19 @@ function isMs(max: number) {
   return (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
 }
 
+/** The device, service and characteristic that a GATT request names. */
+function characteristicOf(body: Record<string, unknown>): {
+  deviceId: string;
+  service: string;
+  characteristic: string;
+} {
+  return {
+    deviceId: field(body, 'deviceId', isText, 'a device handle'),
+    service: field(body, 'service', isText, 'a UUID text'),
+    characteristic: field(body, 'characteristic', isText, 'a UUID text'),
+  };
+}
+
 /** Checks one request text against the message set; throws AirError naming what is wrong. */
 export function parseRequest(text: string): WireRequest {
   let json: unknown;
@@ -357,20 +369,12 @@ export function parseRequest(text: string): WireRequest {
     case 'discover':
       return { id, op, deviceId: field(body, 'deviceId', isText, 'a device handle') };
     case 'subscribe':
-      return {
-        id,
-        op,
-        deviceId: field(body, 'deviceId', isText, 'a device handle'),
-        service: field(body, 'service', isText, 'a UUID text'),
-        characteristic: field(body, 'characteristic', isText, 'a UUID text'),
-      };
+      return { id, op, ...characteristicOf(body) };
     case 'write':
       return {
         id,
         op,
-        deviceId: field(body, 'deviceId', isText, 'a device handle'),
-        service: field(body, 'service', isText, 'a UUID text'),
-        characteristic: field(body, 'characteristic', isText, 'a UUID text'),
+        ...characteristicOf(body),
         value: field(body, 'value', (v): v is string => typeof v === 'string' && v.length <= 2048, 'a hex text'),
       };
     default:

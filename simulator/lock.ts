@@ -2,6 +2,7 @@ import {
   decodeCommand,
   encodeReply,
   FRESHNESS_SECONDS,
+  fromHex,
   type LockCommand,
   type LockReply,
   MAX_COUNTER,
@@ -109,10 +110,6 @@ function defaultGatt(): SimService[] {
   ];
 }
 
-function hexToBytes(hex: string): Uint8Array {
-  return new Uint8Array(Buffer.from(hex, 'hex'));
-}
-
 /** A simulated lock: its radio, its firmware and what a tester can do to it. */
 export class SimLock {
   readonly record: FactoryLock;
@@ -170,7 +167,7 @@ export class SimLock {
     const base: Advertisement = {
       name: this.record.name,
       services: [LOCK_SERVICE],
-      manufacturerData: new Map([[ADDRESS_COMPANY_ID, hexToBytes(this.record.blemac)]]),
+      manufacturerData: new Map([[ADDRESS_COMPANY_ID, fromHex(this.record.blemac)]]),
     };
     return { ...base, ...this.adOverride };
   }
