@@ -227,6 +227,16 @@ describe('the binding sequence', () => {
     expect(ports.seen.at(-1)).toBe('error:Empty authorization failed');
   });
 
+  it('leaving the screen while the card asks to wake the lock takes the card away', async () => {
+    const { flow, ports } = makeScreen();
+    await flow.bind('Front door', 'TS000123');
+    const running = flow._cmdDelAllAuth();
+    expect(ports.seen.at(-1)).toBe('card:imgs/pad_fp.gif:Please Activate Bluetooth');
+    flow.dispose();
+    expect(ports.seen.at(-1)).toBe('card-dismiss');
+    await running;
+  });
+
   it('pressing bind again starts over with a new link and drops the old one', async () => {
     const { flow, ports, links } = makeScreen();
     await flow.bind('Front door', 'TS000123');

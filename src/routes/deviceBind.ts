@@ -212,5 +212,7 @@ export class DeviceBindFlow {
   /** Leaving the screen before the lock is bound drops the link to it. */
   dispose(): void {
     this.releaseLink();
+    // the card asks to wake the lock being bound; it must not stay over the screen the user went back to
+    if (this.ports.card.isShowing()) this.ports.card.dismiss();
   }
 }

@@ -336,6 +336,15 @@ describe('deletion', () => {
     expect(service.sent('/app/device/authdel')).toEqual([]);
   });
 
+  it('takes the enrolment picture away when the screen goes away mid-enrolment', async () => {
+    const m = manager();
+    await m._cmdAddFingerprint(thumb());
+    await answerWith(m, reply(122, { result: 0, opType: 1 }));
+    screen.clear();
+    m.dispose();
+    expect(screen.seen).toEqual([['card-dismiss']]);
+  });
+
   it('stops waiting when the screen goes away', async () => {
     const m = manager();
     await m._cmdDelFingerprint(stored());

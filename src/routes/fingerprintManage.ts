@@ -151,6 +151,8 @@ export class FingerprintManager {
   dispose(): void {
     this.disposed = true;
     this.stopDeleteWait();
+    // an enrolment picture must not stay over the control screen the user went back to
+    if (this.ports.card.isShowing()) this.ports.card.dismiss();
   }
 
   /** Acts on one parsed reply; false when it ended in an error overlay that skips the closing banner. */
