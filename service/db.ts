@@ -125,8 +125,6 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /** Brings a database up to the current schema; refuses one written by a newer service. */
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -134,12 +134,9 @@ export function heldShareView(share: ShareRow, binding: BindingRow, owner: UserR
   };
 }
 
-/** A share as its granter sees it in the share list: with the recipient's contact. */
+/** A share as its granter sees it in the share list: the holder's view, with the recipient's contact. */
 export function grantedShareView(share: ShareRow, binding: BindingRow, recipient: UserRow | undefined): DeviceView {
-  return {
-    ...heldShareView(share, binding, recipient),
-    userID: share.user_id,
-  };
+  return heldShareView(share, binding, recipient);
 }
 
 export function fingerprintJson(fp: FingerprintRow): Record<string, unknown> {

@@ -9,7 +9,6 @@ export const nullableInt = (minimum: number, maximum: number): Schema => ({
   minimum,
   maximum,
 });
-export const num = (): Schema => ({ type: 'number' });
 export const oneOfInts = (...values: number[]): Schema => ({ type: 'integer', enum: values });
 
 /** A JSON object body; keys not listed are ignored. */

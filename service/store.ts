@@ -443,10 +443,6 @@ export class Store {
     return this.one<FingerprintRow>('SELECT * FROM fingerprints WHERE id = ?', id);
   }
 
-  fingerprintInSlot(lockId: string, authId: number): FingerprintRow | undefined {
-    return this.one<FingerprintRow>('SELECT * FROM fingerprints WHERE lock_id = ? AND auth_id = ?', lockId, authId);
-  }
-
   /** Records an enrolled fingerprint; a slot the lock hands out again replaces the stale record in it. */
   putFingerprint(
     fp: {

@@ -1,3 +1,4 @@
+import { contactOf } from './rules';
 import { hashPassword, newSessionToken, tokenHash } from './secrets';
 import type { RunningStack } from './server';
 import type { Store, UserRow } from './store';
@@ -56,11 +57,7 @@ let testHash: Promise<string> | undefined;
 /** An account and a session made straight in the store, sparing each test a code and a hash. */
 export async function makeUser(store: Store, username: string): Promise<{ user: UserRow; openID: string }> {
   testHash ??= hashPassword(TEST_PASSWORD);
-  const mobile = /^\d{11}$/.test(username) ? username : null;
-  const user = store.createUser(
-    { username, mobile, email: mobile ? null : username, passwordHash: await testHash },
-    Date.now(),
-  );
+  const user = store.createUser({ username, ...contactOf(username), passwordHash: await testHash }, Date.now());
   const openID = newSessionToken();
   store.createSession(tokenHash(openID), user.id, Date.now());
   return { user, openID };
@@ -77,7 +74,9 @@ export async function register(stack: RunningStack, username: string, password =
 }
 
 export async function outboxCode(stack: RunningStack, username: string): Promise<string> {
-  const res = await fetch(`${stack.url}/dev/outbox?username=${encodeURIComponent(username)}`);
+  const res = await fetch(`${stack.url}/dev/outbox?username=${encodeURIComponent(username)}`, {
+    signal: AbortSignal.timeout(10_000),
+  });
   if (!res.ok) throw new Error(`no code in the outbox for ${username}`);
   return ((await res.json()) as { code: string }).code;
 }
