@@ -49,7 +49,7 @@ try {
     const scripts = requests.filter((r) => r.resourceType === 'Script' && r.url.startsWith(stack.url));
     let jsGzip = 0;
     for (const s of scripts) {
-      const body = Buffer.from(await (await fetch(s.url)).arrayBuffer());
+      const body = Buffer.from(await (await fetch(s.url, { signal: AbortSignal.timeout(10_000) })).arrayBuffer());
       jsGzip += gzipSync(body, { level: 9 }).length;
     }
     const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as

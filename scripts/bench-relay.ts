@@ -55,7 +55,9 @@ async function main(): Promise<void> {
 
     const username = 'bench@example.com';
     await APIProxy.getCode(username, RegType.Reg);
-    const outbox = (await (await fetch(`${stack.url}/dev/outbox?username=${username}`)).json()) as { code: string };
+    const outbox = (await (
+      await fetch(`${stack.url}/dev/outbox?username=${username}`, { signal: AbortSignal.timeout(10_000) })
+    ).json()) as { code: string };
     if ((await APIProxy.register(username, outbox.code, 'bench1234')).code !== 200) throw new Error('cannot register');
     const deviceID = (await APIProxy.deviceBindCheck(snap.qrCode, snap.blemac)).data?.deviceID;
     if (!deviceID) throw new Error('the bind check found no lock');

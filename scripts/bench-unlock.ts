@@ -53,7 +53,9 @@ async function main(): Promise<void> {
       WebSocket: WebSocket as unknown as SocketConstructor,
     });
     await APIProxy.getCode(USERNAME, RegType.Reg);
-    const outbox = (await (await fetch(`${stack.url}/dev/outbox?username=${USERNAME}`)).json()) as { code: string };
+    const outbox = (await (
+      await fetch(`${stack.url}/dev/outbox?username=${USERNAME}`, { signal: AbortSignal.timeout(10_000) })
+    ).json()) as { code: string };
     const user = await APIProxy.register(USERNAME, outbox.code, PASSWORD);
     if (user.code !== 200 || !user.data) throw new Error(`register failed: ${user.message}`);
 

@@ -36,15 +36,19 @@ function el(tag, props, ...children) {
 function when(seconds) {
   return seconds === null ? '–' : new Date(seconds * 1000).toLocaleString();
 }
+// Every request gives up after a few seconds, so a stalled simulator never piles up the polls.
+const TIMEOUT_MS = 5000;
 async function post(blemac, action, body) {
-  const res = await fetch('api/locks/' + blemac + '/' + action, {
-    method: 'POST',
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) {
-    const text = await res.text();
-    alert(text);
+  try {
+    const res = await fetch('api/locks/' + blemac + '/' + action, {
+      method: 'POST',
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    if (!res.ok) alert(await res.text());
+  } catch (error) {
+    alert('The simulator does not answer: ' + error);
   }
   refresh();
 }
@@ -84,7 +88,7 @@ function render(lock) {
 }
 async function refresh() {
   try {
-    const res = await fetch('api/locks');
+    const res = await fetch('api/locks', { signal: AbortSignal.timeout(TIMEOUT_MS) });
     const locks = await res.json();
     if (document.activeElement && document.activeElement.tagName === 'INPUT') return;
     list.replaceChildren(...locks.map(render));
