@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
-import { add, chevronForward } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Global } from '../common/Global';
@@ -12,7 +12,8 @@ import { onResume } from '../platform/lifecycle';
 import { needsLocationPermission, requestCameraPermission, requestLocationPermission } from '../platform/permissions';
 import { ListBody } from '../widgets/ListBody';
 import { useLatestFetch } from './accessFetch';
-import { _convertModel, deviceRows, takeReloadFlag } from './deviceList';
+import { LockCard, lockKey } from './LockCard';
+import { deviceRows, takeReloadFlag } from './deviceList';
 import './lockScreens.css';
 
 function _getData(): Promise<DeviceListRespDTO> {
@@ -98,31 +99,13 @@ export default function DeviceListRoute() {
           {(devices) => (
             <div className="device-list">
               {devices.map((device, index) => (
-                <div
-                  key={`${device.id ?? device.deviceID ?? ''}-${index}`}
-                  className="device-card"
-                  role="button"
-                  tabIndex={0}
-                  data-testid="device-card"
-                  onClick={() => void openDevice(device)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') void openDevice(device);
-                  }}
-                >
-                  <img className="device-card__pic" src={device.pic ?? ''} alt="" />
-                  <div className="device-card__text">
-                    <div className="device-card__name">{device.bindingName ?? ''}</div>
-                    <div className="device-card__line">
-                      <span>Model:</span>
-                      <span>{_convertModel(device.modelCode)}</span>
-                    </div>
-                    <div className="device-card__line">
-                      <span>QRCode:</span>
-                      <span>{device.qrCode ?? ''}</span>
-                    </div>
-                  </div>
-                  <IonIcon className="device-card__arrow" icon={chevronForward} />
-                </div>
+                <LockCard
+                  key={lockKey(device, index)}
+                  lock={device}
+                  testId="device-card"
+                  onOpen={() => void openDevice(device)}
+                  arrow
+                />
               ))}
             </div>
           )}

@@ -11,7 +11,7 @@ import { WindowTimePicker, WindowTimeText } from '../widgets/pickers/WindowTimeP
 import { ListBody } from '../widgets/ListBody';
 import { TitleBar } from '../widgets/TitleBar';
 import { useLatestFetch } from './accessFetch';
-import { _convertModel } from './deviceList';
+import { LockCard, lockKey } from './LockCard';
 import { CHOOSER_TITLE, chosenLock, recipientText, shareableLocks } from './deviceShareList';
 import './lockScreens.css';
 import './accessScreens.css';
@@ -81,27 +81,12 @@ export default function DeviceShareListRoute() {
           {(locks) => (
             <div className="device-list">
               {locks.map((lock, index) => (
-                <div
-                  key={`${lock.id ?? lock.deviceID ?? ''}-${index}`}
-                  className="device-card"
-                  role="button"
-                  tabIndex={0}
-                  data-testid="share-lock"
-                  onClick={() => Navigator.pop(chosenLock(lock, times))}
-                >
-                  <img className="device-card__pic" src={lock.pic ?? ''} alt="" />
-                  <div className="device-card__text">
-                    <div className="device-card__name">{lock.bindingName ?? ''}</div>
-                    <div className="device-card__line">
-                      <span>Model:</span>
-                      <span>{_convertModel(lock.modelCode)}</span>
-                    </div>
-                    <div className="device-card__line">
-                      <span>QRCode:</span>
-                      <span>{lock.qrCode ?? ''}</span>
-                    </div>
-                  </div>
-                </div>
+                <LockCard
+                  key={lockKey(lock, index)}
+                  lock={lock}
+                  testId="share-lock"
+                  onOpen={() => Navigator.pop(chosenLock(lock, times))}
+                />
               ))}
             </div>
           )}
