@@ -70,8 +70,8 @@ export function stripIonicReact(code: string): { code: string; moved: Set<string
 export function addDefinitions(code: string, moved: ReadonlySet<string>, coreDir: string): string | undefined {
   const tags = new Set<string>();
   for (const [, names] of code.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g)) {
-    for (const spec of (names ?? '').split(',')) {
-      const name = spec
+    for (const specifier of (names ?? '').split(',')) {
+      const name = specifier
         .trim()
         .replace(/^type\s+/, '')
         .split(/\s+as\s+/)[0]
