@@ -11,8 +11,7 @@ export class BaseRespDTO {
   }
 
   static fromJson(json: unknown): BaseRespDTO {
-    const r = JsonReader.of(json, 'BaseRespDTO');
-    return new BaseRespDTO({ code: r.int('code'), message: r.text('message') });
+    return new BaseRespDTO(BaseRespDTO.readEnvelope(JsonReader.of(json, 'BaseRespDTO')));
   }
 
   /** Reads the envelope's two keys for a derived record, which then reads its own. */
