@@ -3,7 +3,7 @@ import type { ConnectionState, Subscription } from './types';
 type Listeners<T> = Map<string, Set<(value: T) => void>>;
 
 /** Keys listener tables by device and characteristic, with UUIDs compared as 128-bit values. */
-export function characteristicKey(deviceId: string, service: string, characteristic: string): string {
+function characteristicKey(deviceId: string, service: string, characteristic: string): string {
   return `${deviceId}|${service.toUpperCase()}|${characteristic.toUpperCase()}`;
 }
 
