@@ -1,6 +1,5 @@
 import type { APIProxy } from '../common/APIProxy';
 import type { BleHelper } from '../common/BleHelper';
-import { HexCodec } from '../common/hex';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
@@ -9,6 +8,8 @@ import {
   decodeReplyData,
   errorText,
   intOf,
+  logReply,
+  parseNotification,
   WAKE_PICTURE,
   type ScreenPorts,
 } from './screenPorts';
@@ -149,21 +150,15 @@ export class DeviceBindFlow {
   }
 
   async _notifyProcess(link: BindLink, bytes: number[]): Promise<void> {
-    const hex = HexCodec.encoder.convert(bytes);
-    this.ports.log(`recved data:${hex}`);
-    if (bytes.length !== 20) return;
-    let resp;
-    try {
-      resp = await link.getBleParse(hex);
-    } catch (error) {
-      this.ports.log(`parse failed: ${errorText(error)}`);
+    const log = (line: string) => this.ports.log(line);
+    const resp = await parseNotification(link, bytes, log);
+    if (resp === 'partial') return;
+    if (resp === 'unreadable') {
       this.stopWaitingForClearAnswer();
       this.ports.overlay.showError(this.l10n.commonInfoSystemError);
       return;
     }
-    this.ports.log(OPEN_BANNER);
-    this.ports.log(`code: ${resp.code} msg: ${resp.message} msgID:${resp.msgID}`);
-    this.ports.log(`resp.data: ${resp.data}`);
+    logReply(log, OPEN_BANNER, resp);
     const data = resp.code === 200 ? decodeReplyData(resp.data) : undefined;
     if (resp.code === 200 && !data) this.ports.log(`unreadable reply data: ${resp.data}`);
     if (data && resp.msgID === 125) {

@@ -1,11 +1,18 @@
 import type { APIProxy } from '../common/APIProxy';
 import type { BleHelper } from '../common/BleHelper';
-import { HexCodec } from '../common/hex';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
-import { decodeReplyData, errorText, intOf, WAKE_PICTURE, type ScreenPorts } from './screenPorts';
+import {
+  decodeReplyData,
+  errorText,
+  intOf,
+  logReply,
+  parseNotification,
+  WAKE_PICTURE,
+  type ScreenPorts,
+} from './screenPorts';
 
 /** The part of the lock link the fingerprint screen drives. */
 export type FingerprintLink = Pick<
@@ -121,21 +128,10 @@ export class FingerprintManager {
   /** One notification from the lock: parsed by the service, then acted upon by its msgID. */
   async _notifyProcess(bytes: number[]): Promise<void> {
     const log = this.ports.log;
-    const hex = HexCodec.encoder.convert(bytes);
-    log('recved data:' + hex);
-    if (bytes.length !== 20) return;
-    let resp;
-    try {
-      resp = await this.link.getBleParse(hex);
-    } catch (error) {
-      // an unreadable parse answer is like one with a failure code: nothing to act upon
-      log('parse failed: ' + errorText(error));
-      return;
-    }
-    if (this.disposed) return;
-    log(OPEN_BANNER);
-    log('code: ' + resp.code + ' msg: ' + (resp.message ?? null) + ' msgID:' + (resp.msgID ?? null));
-    log('resp.data: ' + (resp.data ?? null));
+    const resp = await parseNotification(this.link, bytes, log);
+    // an unreadable parse answer is like one with a failure code: nothing to act upon
+    if (resp === 'partial' || resp === 'unreadable' || this.disposed) return;
+    logReply(log, OPEN_BANNER, resp);
     if (resp.code === 200) {
       const data = decodeReplyData(resp.data);
       if (data === undefined) {

@@ -1,3 +1,7 @@
+import type { BleHelper } from '../common/BleHelper';
+import { HexCodec } from '../common/hex';
+import type { BleCMDRespDTO } from '../models/BaseRespDTO';
+
 /**
  * What the lock screens' sequences need from the screen around them: the overlay, the picture card,
  * the way home, timers and the console. The screens pass the real ones (appPorts.ts); tests pass recorders.
@@ -57,4 +61,31 @@ export function decodeReplyData(data: string | undefined): Record<string, unknow
 export function intOf(data: Record<string, unknown>, key: string): number | undefined {
   const value = data[key];
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+/**
+ * Logs one lock notification and, when it is a whole 20-byte frame, has the service parse it:
+ * 'partial' for any other length, 'unreadable' when the parse fails (logged), else the parsed reply.
+ */
+export async function parseNotification(
+  link: Pick<BleHelper, 'getBleParse'>,
+  bytes: number[],
+  log: (line: string) => void,
+): Promise<BleCMDRespDTO | 'partial' | 'unreadable'> {
+  const hex = HexCodec.encoder.convert(bytes);
+  log(`recved data:${hex}`);
+  if (bytes.length !== 20) return 'partial';
+  try {
+    return await link.getBleParse(hex);
+  } catch (error) {
+    log(`parse failed: ${errorText(error)}`);
+    return 'unreadable';
+  }
+}
+
+/** Logs a parsed reply under the screen's opening banner. */
+export function logReply(log: (line: string) => void, banner: string, resp: BleCMDRespDTO): void {
+  log(banner);
+  log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
+  log(`resp.data: ${resp.data ?? null}`);
 }
