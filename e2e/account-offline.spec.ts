@@ -1,15 +1,7 @@
-import { startServer } from '../service/server';
-import { expect, field, overlay, tap, test } from './fixtures';
+import { expect, field, overlay, startJourneyStack, tap, test } from './fixtures';
 
 test('a stopped service gives the local failure with its code -1', async ({ page }) => {
-  const stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: true,
-    appDir: process.env.TESSRIN_APP_DIR ?? 'dist',
-  });
+  const stack = await startJourneyStack();
   try {
     await page.goto(stack.url + '/');
     await expect(tap(page, 'sign in')).toBeVisible();

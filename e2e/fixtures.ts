@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer, type RunningStack } from '../service/server';
+import { startServer, type RunningStack, type ServerOptions } from '../service/server';
 
 export { expect };
 
@@ -9,17 +9,24 @@ export { expect };
  */
 export const test = base;
 
+/** A fresh stack for a journey; freshly made locks unless `factoryPath` names records of the journey's own. */
+export function startJourneyStack(
+  options: Pick<ServerOptions, 'scenario' | 'factoryPath'> = {},
+): Promise<RunningStack> {
+  return startServer({
+    port: 0,
+    dbPath: ':memory:',
+    factoryPath: options.factoryPath ?? null,
+    scenario: options.scenario ?? 'empty',
+    dev: true,
+    appDir: process.env.TESSRIN_APP_DIR ?? 'dist',
+  });
+}
+
 export function useStack(options: { scenario?: 'empty' | 'demo' } = {}): { readonly stack: RunningStack } {
   let stack: RunningStack | undefined;
   test.beforeAll(async () => {
-    stack = await startServer({
-      port: 0,
-      dbPath: ':memory:',
-      factoryPath: null,
-      scenario: options.scenario ?? 'empty',
-      dev: true,
-      appDir: process.env.TESSRIN_APP_DIR ?? 'dist',
-    });
+    stack = await startJourneyStack(options);
   });
   test.afterAll(async () => {
     await stack?.close();

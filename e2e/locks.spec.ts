@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { startServer, type RunningStack } from '../service/server';
+import type { RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
-import { expect, test } from './fixtures';
+import { expect, startJourneyStack, test } from './fixtures';
 import { chromiumPath } from '../scripts/chromium';
 
 /**
@@ -66,14 +66,7 @@ test.beforeAll(async () => {
   mkdirSync(workDir, { recursive: true });
   writeFileSync(factoryPath, JSON.stringify(factory), { mode: 0o600 });
   writeFileSync(cameraFile, qrFrameY4m(qrLock.serialNumber));
-  stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath,
-    scenario: 'empty',
-    dev: true,
-    appDir: process.env.TESSRIN_APP_DIR ?? 'dist',
-  });
+  stack = await startJourneyStack({ factoryPath });
 });
 test.afterAll(async () => {
   await stack?.close();
