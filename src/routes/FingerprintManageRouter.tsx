@@ -1,8 +1,6 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -10,11 +8,9 @@ import {
   IonItemSliding,
   IonList,
   IonPage,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { add, chevronBack, fingerPrint } from 'ionicons/icons';
+import { add, fingerPrint } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Global } from '../common/Global';
@@ -25,6 +21,7 @@ import { useL10n } from '../l10n/L10nContext';
 import type { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { closeRow, ListBody } from '../widgets/ListBody';
+import { TitleBar } from '../widgets/TitleBar';
 import { useLatestFetch } from './accessFetch';
 import { appPorts } from './appPorts';
 import type { FingerprintRouteArg } from './deviceControl';
@@ -125,21 +122,14 @@ export default function FingerprintManageRouter() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border title-bar">
-        <IonToolbar style={{ '--background': '#ffffff', '--color': '#000' }}>
-          <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => Navigator.pop()} style={{ color: '#000' }}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="title-bar__title">{l10n.deviceMenuFingerprintManageText}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={l10n.btnAddText} data-testid="fingerprint-add" onClick={() => void addFlow()}>
-              <IonIcon slot="icon-only" icon={add} style={{ fontSize: 30, color: '#000' }} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title={l10n.deviceMenuFingerprintManageText}
+        end={
+          <IonButton aria-label={l10n.btnAddText} data-testid="fingerprint-add" onClick={() => void addFlow()}>
+            <IonIcon slot="icon-only" icon={add} style={{ fontSize: 30, color: '#000' }} />
+          </IonButton>
+        }
+      />
       <IonContent style={{ '--background': '#F2F2F2' }}>
         <ListBody
           state={state}

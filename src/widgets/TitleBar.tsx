@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Navigator } from '../common/navigator';
 
 export interface TitleBarProps {
@@ -11,10 +11,12 @@ export interface TitleBarProps {
   back?: boolean;
   /** Label of the back button for screen readers. */
   backLabel?: string;
+  /** Buttons at the end of the bar; an empty space of the back button's width balances the title when absent. */
+  end?: ReactNode;
 }
 
 /** A title bar with a black back button that closes the screen and a centred black title at size 16. */
-export function TitleBar({ title, background = '#ffffff', back = true, backLabel = 'back' }: TitleBarProps) {
+export function TitleBar({ title, background = '#ffffff', back = true, backLabel = 'back', end }: TitleBarProps) {
   const style = { '--background': background, '--border-width': '0', '--color': '#000' } as CSSProperties;
   return (
     <IonHeader className="ion-no-border title-bar">
@@ -27,7 +29,11 @@ export function TitleBar({ title, background = '#ffffff', back = true, backLabel
           </IonButtons>
         ) : null}
         {title ? <IonTitle className="title-bar__title">{title}</IonTitle> : null}
-        {back ? <IonButtons slot="end" className="title-bar__balance" aria-hidden="true" /> : null}
+        {end ? (
+          <IonButtons slot="end">{end}</IonButtons>
+        ) : back ? (
+          <IonButtons slot="end" className="title-bar__balance" aria-hidden="true" />
+        ) : null}
       </IonToolbar>
     </IonHeader>
   );
