@@ -32,7 +32,6 @@ function notifySource(lock: SimLock): { service: string; characteristic: string 
 class AirError extends Error {}
 
 interface Scan {
-  id: number;
   services: string[];
   results: Map<string, WireScanResult>;
   done: boolean;
@@ -162,9 +161,9 @@ export class AirSession {
     }
   }
 
-  private async runScan(request: { id: number; services: string[]; timeoutMs: number }): Promise<WireScanResult[]> {
+  private async runScan(request: { services: string[]; timeoutMs: number }): Promise<WireScanResult[]> {
     if (this.scan) throw new AirError('a scan is already running');
-    const scan: Scan = { id: request.id, services: request.services, results: new Map(), done: false };
+    const scan: Scan = { services: request.services, results: new Map(), done: false };
     this.scan = scan;
     const ends = this.scheduler.nowMs() + request.timeoutMs;
     // Sample the advertisements once per advertising interval until the time-out or a stop ends the scan.
