@@ -11,6 +11,7 @@ import { useL10n } from '../l10n/L10nContext';
 import { useUserModel } from '../states/ModelsContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { afterDelay, failureText } from './accountFlow';
+import { errorText } from './screenPorts';
 
 /** Sign in with an account name and a password; the home route shows it while nobody is logged in. */
 export default function LoginRoute() {
@@ -35,7 +36,7 @@ export default function LoginRoute() {
         Overlay.showError(`${failureText(resp.message, l10n)}${resp.code ?? ''}`);
       }
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      console.log(errorText(error));
       Overlay.showError(l10n.commonInfoSystemError);
     }
   };

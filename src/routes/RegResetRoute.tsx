@@ -11,6 +11,7 @@ import { useL10n } from '../l10n/L10nContext';
 import { useUserModel } from '../states/ModelsContext';
 import { TitleBar } from '../widgets/TitleBar';
 import { afterDelay, failureText } from './accountFlow';
+import { errorText } from './screenPorts';
 import { filterCode } from './codeField';
 import { Countdown } from './RegResetCountdown';
 
@@ -94,7 +95,7 @@ export default function RegResetRoute() {
         Overlay.showError(failureText(resp.message, l10n));
       }
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      console.log(errorText(error));
       Overlay.showError(l10n.commonInfoSystemError);
     }
   };
@@ -143,7 +144,7 @@ export default function RegResetRoute() {
       else if (mode === RegType.Reset) await resetPasswd(username, code, password);
       else Overlay.dismiss();
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      console.log(errorText(error));
       Overlay.showError(l10n.commonInfoSystemError);
     }
   };

@@ -1,6 +1,7 @@
 import { Navigator } from '../common/navigator';
 import { Overlay } from '../common/overlay';
 import { Utils } from '../common/utils';
+import { afterDelay } from './accountFlow';
 import type { ScreenPorts } from './screenPorts';
 
 /** The real overlay, picture card, navigator and timers, for the lock screens' sequences. */
@@ -12,7 +13,7 @@ export const appPorts: ScreenPorts = {
     isShowing: () => Utils.connectOverlay !== undefined,
   },
   goHome: () => Navigator.pushNamedAndRemoveAll('/'),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  delay: afterDelay,
   timer: (ms, fire) => {
     const handle = setTimeout(fire, ms);
     return () => clearTimeout(handle);
