@@ -2,7 +2,7 @@ import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 
 /** The longest name the limits screen takes, in characters as the user sees them. */
-export const NAME_MAX_CHARS = 28;
+const NAME_MAX_CHARS = 28;
 export const LIMIT_COUNT_MAX = 100;
 
 const segmenter =

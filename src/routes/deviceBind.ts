@@ -16,8 +16,8 @@ import {
 
 /** Both fields take at most this many characters. */
 export const BIND_FIELD_MAX_LENGTH = 30;
-export const BIND_NAME_MIN_LENGTH = 3;
-export const SERIAL_NUMBER_MIN_LENGTH = 5;
+const BIND_NAME_MIN_LENGTH = 3;
+const SERIAL_NUMBER_MIN_LENGTH = 5;
 
 /** The message under the name field, or undefined when the name is long enough (counted as typed). */
 export function validateBindName(text: string, l10n: MyLocalizations): string | undefined {

@@ -5,6 +5,7 @@ import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
 import {
+  CLEAR_ANSWER_TIMEOUT_MS,
   decodeReplyData,
   errorText,
   intOf,
@@ -33,13 +34,11 @@ export interface FingerprintManagerOptions {
   deleteReplyTimeoutMs?: number;
 }
 
-/** How long the busy indicator waits for the lock to confirm a delete before giving up. */
-export const DELETE_REPLY_TIMEOUT_MS = 20_000;
 /** Success messages after a lock reply wait this long, so the list re-draw does not swallow them. */
-export const SUCCESS_DELAY_MS = 200;
+const SUCCESS_DELAY_MS = 200;
 
 /** The enrolment pictures by progress value; a value not listed shows none. */
-export const PROGRESS_PICTURES: Readonly<Record<number, string>> = {
+const PROGRESS_PICTURES: Readonly<Record<number, string>> = {
   20: 'imgs/fp_1.png',
   33: 'imgs/fp_1.png',
   40: 'imgs/fp_2.png',
@@ -48,7 +47,7 @@ export const PROGRESS_PICTURES: Readonly<Record<number, string>> = {
   80: 'imgs/fp_4.png',
   100: 'imgs/fp_5.png',
 };
-export const FIRST_PRESS_PICTURE = 'imgs/fp_0.png';
+const FIRST_PRESS_PICTURE = 'imgs/fp_0.png';
 
 const OPEN_BANNER = '------------FingerprintManageRouter notifyProcess------------';
 const CLOSE_BANNER = '============FingerprintManageRouter notifyProcess============';
@@ -97,7 +96,7 @@ export class FingerprintManager {
     this.ports = options.ports;
     this.l10n = options.l10n;
     this.reload = options.reload;
-    this.deleteReplyTimeoutMs = options.deleteReplyTimeoutMs ?? DELETE_REPLY_TIMEOUT_MS;
+    this.deleteReplyTimeoutMs = options.deleteReplyTimeoutMs ?? CLEAR_ANSWER_TIMEOUT_MS;
   }
 
   /** The handler to install in the link's `onNotify`. */

@@ -10,7 +10,7 @@ import { errorText } from './screenPorts';
 export type FriendsApi = Pick<typeof APIProxy, 'deviceShareDelete' | 'queryUser' | 'deviceShareAdd'>;
 
 /** The service's code for a lookup that found nobody. */
-export const CODE_USER_NOT_FOUND = 2100;
+const CODE_USER_NOT_FOUND = 2100;
 
 export interface FriendsFlowOptions {
   api: FriendsApi;

@@ -5,8 +5,8 @@ import type { BleCentral, ScanResult } from '../platform/ble';
 import { errorText, type ScreenPorts } from './screenPorts';
 
 /** The company identifier under which a lock advertises its address. */
-export const LOCK_COMPANY_ID = 513;
-export const BLE_SCAN_TIMEOUT_MS = 3000;
+const LOCK_COMPANY_ID = 513;
+const BLE_SCAN_TIMEOUT_MS = 3000;
 
 /** The advertised address as A1:B2:C3:D4:E5:F6, or "" without an entry 513 of at least 6 bytes. */
 export function displayAddress(manufacturerData: Map<number, Uint8Array> | undefined): string {

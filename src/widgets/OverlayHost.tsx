@@ -19,7 +19,7 @@ function subscribe(onChange: () => void): () => void {
 }
 
 /** The busy indicator: a 3 x 3 grid of cubes that shrink and grow in a diagonal wave. */
-export function CubeGrid() {
+function CubeGrid() {
   return (
     <div className="cube-grid" aria-hidden="true">
       {Array.from({ length: 9 }, (_, i) => (

@@ -20,10 +20,10 @@ export interface DateTimeColumns {
   minutes: number[];
 }
 
-export const LAST_YEAR = 2037;
-export const FIRST_HOUR = 1;
-export const LAST_HOUR = 23;
-export const MINUTE_STEP = 10;
+const LAST_YEAR = 2037;
+const FIRST_HOUR = 1;
+const LAST_HOUR = 23;
+const MINUTE_STEP = 10;
 const LAST_MINUTE = 50;
 
 function daysInMonth(year: number, month: number): number {
