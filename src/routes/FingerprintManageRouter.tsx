@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonPage,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonList, IonPage, useIonAlert } from '@ionic/react';
 import { add, fingerPrint } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
@@ -20,7 +9,8 @@ import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
 import type { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
-import { closeRow, ListBody } from '../widgets/ListBody';
+import { ListBody } from '../widgets/ListBody';
+import { SlidingRow } from '../widgets/SlidingRow';
 import { TitleBar } from '../widgets/TitleBar';
 import { useLatestFetch } from './accessFetch';
 import { appPorts } from './appPorts';
@@ -140,41 +130,34 @@ export default function FingerprintManageRouter() {
           {(list) => (
             <IonList className="access-list" lines="none">
               {list.map((auth) => (
-                <IonItemSliding key={fingerprintKey(auth)} data-testid="fingerprint-row">
-                  <IonItem>
-                    <div className="fp-row">
-                      <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} />
-                      <div>
-                        <div className="fp-row__title">{auth.name ?? ''}</div>
-                        <div className="fp-row__subtitle">
-                          {l10n.authEndtimeTitle}：{Utils.convertDateTime(auth.endTime)}
-                        </div>
+                <SlidingRow
+                  key={fingerprintKey(auth)}
+                  testId="fingerprint-row"
+                  actions={[
+                    {
+                      text: l10n.btnDeleteText,
+                      color: 'danger',
+                      testId: 'fingerprint-delete',
+                      onTap: () => void manager._cmdDelFingerprint(auth),
+                    },
+                    {
+                      text: l10n.btnRenameText,
+                      color: 'medium',
+                      testId: 'fingerprint-rename',
+                      onTap: () => openRename(auth),
+                    },
+                  ]}
+                >
+                  <div className="fp-row">
+                    <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} />
+                    <div>
+                      <div className="fp-row__title">{auth.name ?? ''}</div>
+                      <div className="fp-row__subtitle">
+                        {l10n.authEndtimeTitle}：{Utils.convertDateTime(auth.endTime)}
                       </div>
                     </div>
-                  </IonItem>
-                  <IonItemOptions side="end">
-                    <IonItemOption
-                      color="danger"
-                      data-testid="fingerprint-delete"
-                      onClick={(e) => {
-                        closeRow(e.currentTarget);
-                        void manager._cmdDelFingerprint(auth);
-                      }}
-                    >
-                      {l10n.btnDeleteText}
-                    </IonItemOption>
-                    <IonItemOption
-                      color="medium"
-                      data-testid="fingerprint-rename"
-                      onClick={(e) => {
-                        closeRow(e.currentTarget);
-                        openRename(auth);
-                      }}
-                    >
-                      {l10n.btnRenameText}
-                    </IonItemOption>
-                  </IonItemOptions>
-                </IonItemSliding>
+                  </div>
+                </SlidingRow>
               ))}
             </IonList>
           )}

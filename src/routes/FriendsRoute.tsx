@@ -3,10 +3,6 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonPage,
   IonTitle,
@@ -24,7 +20,8 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { FabFloat } from '../widgets/FabFloat';
-import { closeRow, ListBody } from '../widgets/ListBody';
+import { ListBody } from '../widgets/ListBody';
+import { SlidingRow } from '../widgets/SlidingRow';
 import { useLatestFetch } from './accessFetch';
 import { deviceRows } from './deviceList';
 import { FriendsFlow, shareKey } from './friends';
@@ -110,46 +107,43 @@ export default function FriendsRoute() {
           {(shares) => (
             <IonList className="access-list" lines="none">
               {shares.map((share) => (
-                <IonItemSliding key={shareKey(share)} data-testid="share-row">
-                  <IonItem>
-                    <div className="share-row">
-                      <img className="share-row__pic" src={share.pic ?? ''} alt="" />
-                      <div className="share-row__text">
-                        <div className="share-row__name">{share.bindingName ?? ''}</div>
-                        <div className="share-row__line">
-                          <span>QRCode:</span>
-                          <span>{share.qrCode ?? ''}</span>
-                        </div>
-                        <div className="share-row__line" style={{ marginTop: 1 }}>
-                          <span className="share-row__to">To:</span>
-                          <span className="share-row__mobile" data-testid="share-to">
-                            {share.userMobile ?? share.userEMail ?? ''}
-                          </span>
-                        </div>
-                        <div className="share-row__line">
-                          <span>BeginTime:</span>
-                          <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
-                        </div>
-                        <div className="share-row__line">
-                          <span>EndTime:</span>
-                          <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
-                        </div>
+                <SlidingRow
+                  key={shareKey(share)}
+                  testId="share-row"
+                  actions={[
+                    {
+                      text: l10n.btnDeleteText,
+                      color: 'danger',
+                      testId: 'share-delete',
+                      onTap: () => void flow.deleteShare(share),
+                    },
+                  ]}
+                >
+                  <div className="share-row">
+                    <img className="share-row__pic" src={share.pic ?? ''} alt="" />
+                    <div className="share-row__text">
+                      <div className="share-row__name">{share.bindingName ?? ''}</div>
+                      <div className="share-row__line">
+                        <span>QRCode:</span>
+                        <span>{share.qrCode ?? ''}</span>
+                      </div>
+                      <div className="share-row__line" style={{ marginTop: 1 }}>
+                        <span className="share-row__to">To:</span>
+                        <span className="share-row__mobile" data-testid="share-to">
+                          {share.userMobile ?? share.userEMail ?? ''}
+                        </span>
+                      </div>
+                      <div className="share-row__line">
+                        <span>BeginTime:</span>
+                        <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
+                      </div>
+                      <div className="share-row__line">
+                        <span>EndTime:</span>
+                        <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
                       </div>
                     </div>
-                  </IonItem>
-                  <IonItemOptions side="end">
-                    <IonItemOption
-                      color="danger"
-                      data-testid="share-delete"
-                      onClick={(e) => {
-                        closeRow(e.currentTarget);
-                        void flow.deleteShare(share);
-                      }}
-                    >
-                      {l10n.btnDeleteText}
-                    </IonItemOption>
-                  </IonItemOptions>
-                </IonItemSliding>
+                  </div>
+                </SlidingRow>
               ))}
             </IonList>
           )}

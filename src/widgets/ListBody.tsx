@@ -59,8 +59,3 @@ export function ListBody<T, I>({
       return <>{children(view.rows)}</>;
   }
 }
-
-/** Slides a list row shut again once one of its buttons was pressed. */
-export function closeRow(target: EventTarget): void {
-  void ((target as HTMLElement).closest('ion-item-sliding') as HTMLIonItemSlidingElement | null)?.close();
-}
