@@ -110,6 +110,12 @@ test('enrol a fingerprint with a finger name, a use count and a time window, ren
   // the limits screen: a name from the finger picker, three uses, the window the pickers offer
   await page.getByTestId('fingerprint-add').click();
   await expect(page.getByText('Add fingerprint')).toBeVisible();
+  // rows without an icon keep no icon-wide gap: their titles sit 15 px further in than the name label
+  const labelX = (await page.locator('.auth-name-row__label').boundingBox())?.x ?? 0;
+  for (const title of ['Effective times', 'start time', 'deadline']) {
+    const box = await page.locator('.discover-cell__title', { hasText: title }).boundingBox();
+    expect(Math.round((box?.x ?? 0) - labelX)).toBe(15);
+  }
   await page.getByTestId('auth-finger').click();
   await pickOption(page, 'picker-column-hand', 'left hand');
   await pickOption(page, 'picker-column-finger', 'little finger');

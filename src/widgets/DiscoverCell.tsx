@@ -23,8 +23,10 @@ export function DiscoverCell({ icon, title, trailing, onTap }: DiscoverCellProps
   const content = (
     <>
       <span className="discover-cell__start">
-        {/* a row without an icon keeps its title in line with the rows of plain text around it */}
-        {leading !== undefined && <span className="discover-cell__icon">{leading}</span>}
+        {/* without an icon the box is empty and takes no width: only the space before the title remains */}
+        <span className="discover-cell__icon" style={leading === undefined ? { width: 0 } : undefined}>
+          {leading}
+        </span>
         <span className="discover-cell__title">{title}</span>
       </span>
       <span className="discover-cell__trailing">{trailing}</span>
