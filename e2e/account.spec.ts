@@ -117,5 +117,8 @@ test.describe('account', () => {
     await settled(page);
     await field(page, 'checkcode').pressSequentially('12a34b567');
     await expect(field(page, 'checkcode')).toHaveValue('123456');
+    // a code pasted as the mail writes it keeps all six digits
+    await field(page, 'checkcode').fill('Code: 654 321');
+    await expect(field(page, 'checkcode')).toHaveValue('654321');
   });
 });

@@ -192,13 +192,13 @@ export default function RegResetRoute() {
               name="checkcode"
               inputmode="numeric"
               autocomplete="one-time-code"
-              maxlength={6}
               value={code}
               errorText={errors.code}
               onIonInput={(e) => {
                 const kept = filterCode(String(e.detail.value ?? ''));
                 setCode(kept);
-                // the field shows only what it keeps, letters and a seventh digit never appear
+                // the field shows only what it keeps, letters and a seventh digit never appear; the limit is
+                // applied here, not by maxlength, which would cut a pasted "123 456" before its blank is dropped
                 if (codeInput.current) codeInput.current.value = kept;
               }}
             />
