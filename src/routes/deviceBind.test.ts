@@ -235,6 +235,9 @@ describe('the binding sequence', () => {
     flow.dispose();
     expect(ports.seen.at(-1)).toBe('card-dismiss');
     await running;
+    // the clearing's outcome arrives after the screen closed: nothing more is shown, nothing waits
+    expect(ports.seen.at(-1)).toBe('card-dismiss');
+    expect(ports.pendingTimers()).toEqual([]);
   });
 
   it('pressing bind again starts over with a new link and drops the old one', async () => {

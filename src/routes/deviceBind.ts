@@ -124,10 +124,13 @@ export class DeviceBindFlow {
     try {
       result = await link.delAuth(this.l10n, link.deviceID, 1);
     } catch (error) {
+      // the screen closed or bind was pressed again meanwhile: this outcome belongs to no one now
+      if (this.link !== link) return;
       this.ports.card.dismiss();
       this.ports.overlay.showError(errorText(error));
       return;
     }
+    if (this.link !== link) return;
     if (this.ports.card.isShowing()) this.ports.card.dismiss();
     else this.ports.overlay.dismiss();
     if (!result.success) {

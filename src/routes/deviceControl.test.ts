@@ -354,14 +354,29 @@ describe('_cmdOpenLock', () => {
     ]);
   });
 
-  it('leaving the screen while the card asks to wake the lock takes the card away at once', async () => {
-    const { flow, link, ports } = makeScreen();
-    link.result = new BleExecResult(false, 1, english.deviceConnectedFaildText);
-    const running = flow._cmdOpenLock();
+  it.each([
+    ['a failure', new BleExecResult(false, 1, english.deviceConnectedFaildText)],
+    ['a success', new BleExecResult(true, 200, 'ok')],
+  ])(
+    'leaving the screen while the card asks to wake the lock takes the card away at once, and %s comes later unseen',
+    async (_what, result) => {
+      const { flow, link, ports } = makeScreen();
+      link.result = result;
+      const running = flow._cmdOpenLock();
+      flow.dispose();
+      expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
+      await running;
+      expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
+    },
+  );
+
+  it('an unbind whose clearing comes back after the screen closed waits for no answer', async () => {
+    const { flow, ports } = makeScreen();
+    const running = flow._cmdDelAllAuth();
     flow.dispose();
-    expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
     await running;
-    expect(ports.seen.at(-1)).toBe('error:Failed to connect device');
+    expect(ports.pendingTimers()).toEqual([]);
+    expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
   });
 
   it('an error thrown by the link removes the card and shows its text', async () => {

@@ -148,12 +148,15 @@ export class DeviceControlFlow {
     this.showWorking();
     try {
       const result = await this.link.openLock(this.l10n);
+      // the user went back meanwhile: an outcome shown now would land on another screen
+      if (this.disposed) return;
       this.hideWorking();
       if (!result.success) {
         this.ports.overlay.showError(result.message);
         this.ports.log(result.message);
       }
     } catch (error) {
+      if (this.disposed) return;
       this.ports.card.dismiss();
       this.ports.overlay.showError(errorText(error));
     }
@@ -164,6 +167,7 @@ export class DeviceControlFlow {
     this.showWorking();
     try {
       const result = await this.link.delAuth(this.l10n, this.link.deviceID, 1, { authid: 0, authtype: 0 });
+      if (this.disposed) return;
       this.hideWorking();
       if (!result.success) {
         this.ports.overlay.showError(result.message);
@@ -173,6 +177,7 @@ export class DeviceControlFlow {
       this.ports.overlay.showBusy();
       this.waitForClearAnswer();
     } catch (error) {
+      if (this.disposed) return;
       this.ports.card.dismiss();
       this.ports.overlay.showError(errorText(error));
     }

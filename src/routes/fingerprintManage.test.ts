@@ -352,6 +352,15 @@ describe('deletion', () => {
     expect(screen.pendingTimers()).toEqual([]);
   });
 
+  it('shows nothing over the control screen when a delete finishes after the screen went away', async () => {
+    const m = manager(outOfRangeLink());
+    const running = m._cmdDelFingerprint(stored());
+    m.dispose();
+    await running;
+    expect(screen.seen).toEqual([['card', 'imgs/pad_fp.gif', 'Please Activate Bluetooth'], ['card-dismiss']]);
+    expect(screen.pendingTimers()).toEqual([]);
+  });
+
   it('asks to wake the lock when it is not connected, then reports that it cannot be reached', async () => {
     await manager(outOfRangeLink())._cmdDelFingerprint(stored());
     expect(screen.seen).toEqual([

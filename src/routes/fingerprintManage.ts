@@ -300,11 +300,14 @@ export class FingerprintManager {
     try {
       result = await relay();
     } catch (error) {
+      // the user went back meanwhile: the control screen below owns the overlay now
+      if (this.disposed) return;
       removeWaiting();
       overlay.showError(errorText(error));
       log(errorText(error));
       return;
     }
+    if (this.disposed) return;
     removeWaiting();
     if (!result.success) {
       overlay.showError(result.message);
