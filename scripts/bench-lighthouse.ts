@@ -5,6 +5,8 @@
  *
  *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N]
  *
+ * BENCH_VERBOSE=1 also prints the main-thread figures and each script the first screen loads, gzipped.
+ *
  * Chromium comes from CHROME_PATH (chrome-launcher's own setting), else as for the journeys: CHROMIUM_PATH or PATH.
  */
 import { existsSync } from 'node:fs';
@@ -48,9 +50,12 @@ try {
       []) as NetworkRequest[];
     const scripts = requests.filter((r) => r.resourceType === 'Script' && r.url.startsWith(stack.url));
     let jsGzip = 0;
+    const sizes: [string, number][] = [];
     for (const s of scripts) {
       const body = Buffer.from(await (await fetch(s.url, { signal: AbortSignal.timeout(10_000) })).arrayBuffer());
-      jsGzip += gzipSync(body, { level: 9 }).length;
+      const size = gzipSync(body, { level: 9 }).length;
+      sizes.push([new URL(s.url).pathname, size]);
+      jsGzip += size;
     }
     const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as
       { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
@@ -64,6 +69,10 @@ try {
         'mainthread-work-breakdown',
       ]) {
         console.log(`  ${id}: ${lhr.audits[id]?.displayValue ?? ''}`);
+      }
+      // the scripts the first screen loads, largest first, to see which chunk to cut next
+      for (const [path, size] of sizes.sort((a, b) => b[1] - a[1])) {
+        console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KiB  ${path}`);
       }
     }
     results.push({
