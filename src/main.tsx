@@ -24,8 +24,7 @@ import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } fr
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
-import { MyLocalizations } from './l10n/MyLocalizations';
-import { applyLocaleResolution, parseLocale, resolveLocale } from './l10n/resolveLocale';
+import { applyLocaleResolution, resolveLocale } from './l10n/resolveLocale';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { homeView } from './routes/homeView';
 import { LocaleModel } from './states/LocaleModel';
@@ -120,13 +119,9 @@ export function MyApp({ history }: { history: History }) {
   );
 }
 
-/**
- * Starts loading the code of the screen the home route will show, so it arrives while React starts, and the texts of
- * the language it will show them in; completes when the texts are here.
- */
-async function preloadFirstScreen(): Promise<void> {
+/** Starts loading the code of the screen the home route will show, so it arrives while React starts. */
+function preloadFirstScreen(): void {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
-  const texts = MyLocalizations.load(parseLocale(locale).languageCode);
   const view = homeView({ ...Global.profile, locale });
   const screen =
     view === 'start'
@@ -136,12 +131,6 @@ async function preloadFirstScreen(): Promise<void> {
         : import('./routes/DeviceListRoute');
   // a failed preload is retried by the screen's own lazy import, which reports it
   screen.catch(() => undefined);
-  try {
-    await texts;
-  } catch (error) {
-    // the screens start in English and the catalogue tries the language again
-    console.log(error instanceof Error ? error.message : String(error));
-  }
 }
 
 /** Start-up: the toolkit first, then the profile, then the UI under its two shared models. */
@@ -160,8 +149,7 @@ export async function main(): Promise<void> {
     // without a preference store the app still runs, with an empty profile that is not kept
     console.log(error instanceof Error ? error.message : String(error));
   }
-  // the first screen draws in its own language at once, so its texts must be here before it draws
-  await preloadFirstScreen();
+  preloadFirstScreen();
   Navigator.attach(history as unknown as HistoryLike);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

@@ -1,5 +1,5 @@
 import { renderToString } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FallbackLocalisationsDelegate, ionicControlTexts } from './FallbackLocalisationsDelegate';
 import { L10nProvider, useL10n } from './L10nContext';
 import type { AppLocale } from './language';
@@ -39,25 +39,6 @@ describe('L10nProvider and useL10n', () => {
     expect(html).toBe('<span>Bestätigen/Geräte</span><span>Conferma/Dispositivi</span>');
   });
 
-  it('draws a language not fetched yet in English, and in that language once it is here', async () => {
-    vi.resetModules();
-    const fresh = await import('./L10nContext');
-    const { MyLocalizations: Fresh } = await import('./MyLocalizations');
-    function FreshCaption() {
-      const l10n = fresh.useL10n();
-      return <span>{`${l10n.btnConfirmText}/${l10n.commonNaviDevice}`}</span>;
-    }
-    const draw = () =>
-      renderToString(
-        <fresh.L10nProvider locale={{ languageCode: 'de', countryCode: 'DE' }}>
-          <FreshCaption />
-        </fresh.L10nProvider>,
-      );
-    expect(draw()).toBe('<span>confirm/devices</span>');
-    await Fresh.load('de');
-    expect(draw()).toBe('<span>Bestätigen/Geräte</span>');
-  });
-
   it('tells a screen drawn without a provider what is missing', () => {
     expect(() => renderToString(<Caption />)).toThrow(/L10nProvider/);
   });
@@ -77,13 +58,6 @@ describe('MyLocalizationsDelegate', () => {
     [{ languageCode: '' }, false],
   ])('supports %j: %s', (locale, supported) => {
     expect(delegate.isSupported(locale)).toBe(supported);
-  });
-
-  it('fetches the texts of a language not here yet before it gives its catalogue', async () => {
-    vi.resetModules();
-    const { MyLocalizationsDelegate: FreshDelegate } = await import('./MyLocalizationsDelegate');
-    const l10n = await FreshDelegate.instance.load({ languageCode: 'es', countryCode: 'MX' });
-    expect(l10n.btnConfirmText).toBe('Confirmar');
   });
 
   it('loads a catalogue for the locale at once and never reloads', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Settings } from '../common/settings';
 import type { LanguageMap, MessageKey } from './keys';
 import { supportedLanguageCodes, type LanguageCode } from './language';
@@ -256,47 +256,5 @@ describe('lookup by language code', () => {
   it('shows English for a stored language the app does not speak, rather than no text at all', () => {
     expect(new MyLocalizations({ languageCode: 'pt', countryCode: 'BR' }).btnCancelText).toBe('cancel');
     expect(new MyLocalizations({ languageCode: '' }).btnCancelText).toBe('cancel');
-  });
-});
-
-describe('loading a language', () => {
-  /** The catalogue as a fresh start of the app finds it: English only. */
-  async function freshCatalogue(): Promise<typeof MyLocalizations> {
-    vi.resetModules();
-    return (await import('./MyLocalizations')).MyLocalizations;
-  }
-
-  it('has English from the start, which also stands in for the languages the app does not speak', async () => {
-    const Fresh = await freshCatalogue();
-    expect([...Fresh._localizedValues.keys()]).toEqual(['en']);
-    expect(['en', 'en_GB', 'pt', ''].map((code) => Fresh.isLoaded(code))).toEqual([true, true, true, true]);
-    expect(new Fresh({ languageCode: 'pt', countryCode: 'BR' }).btnCancelText).toBe('cancel');
-  });
-
-  it.each<LanguageCode>(['zh', 'de', 'fr', 'ja', 'es', 'it'])(
-    'says what is missing when %s is read before its load, and reads it after',
-    async (language) => {
-      const Fresh = await freshCatalogue();
-      const l10n = new Fresh({ languageCode: language });
-      expect(Fresh.isLoaded(language)).toBe(false);
-      expect(() => l10n.btnCancelText).toThrow(`The ${language} texts are not loaded`);
-      await Fresh.load(`${language.toUpperCase()}_XX`);
-      expect(Fresh.isLoaded(language)).toBe(true);
-      expect(l10n.btnCancelText).toBe(textOf(language, 'btn_cancel_text'));
-      expect(Object.isFrozen(Fresh.languageMap(language))).toBe(true);
-    },
-  );
-
-  it('fetches a language once however many ask, and keeps the table in the catalogue order', async () => {
-    const Fresh = await freshCatalogue();
-    const first = Fresh.load('ja');
-    expect(Fresh.load('ja_JP')).toBe(first);
-    await Promise.all([first, Fresh.load('de')]);
-    const ja = Fresh.languageMap('ja');
-    await Fresh.load('ja');
-    expect(Fresh.languageMap('ja')).toBe(ja);
-    expect([...Fresh._localizedValues.keys()]).toEqual(['en', 'de', 'ja']);
-    await Fresh.loadAll();
-    expect([...Fresh._localizedValues.keys()]).toEqual(['zh', 'en', 'de', 'fr', 'ja', 'es', 'it']);
   });
 });

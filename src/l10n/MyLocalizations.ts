@@ -1,46 +1,34 @@
 import { Settings } from '../common/settings';
 import type { LanguageMap, MessageKey } from './keys';
-import {
-  canonicalLanguageCode,
-  isSupportedLanguage,
-  supportedLanguageCodes,
-  type AppLocale,
-  type LanguageCode,
-} from './language';
+import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
+import { deMessages } from './messages/de';
 import { enMessages } from './messages/en';
+import { esMessages } from './messages/es';
+import { frMessages } from './messages/fr';
+import { itMessages } from './messages/it';
+import { jaMessages } from './messages/ja';
+import { zhMessages } from './messages/zh';
 
 export type { AppLocale } from './language';
 
-type MessageBuilder = (supportEmail: string) => LanguageMap;
-
-/**
- * Each language but English is a chunk of its own, fetched when a locale first needs it, so the first screen carries
- * the texts of one language. English is compiled in: it stands in for every language the app does not speak.
- */
-const messageLoaders: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<MessageBuilder>>> = {
-  zh: () => import('./messages/zh').then((m) => m.zhMessages),
-  de: () => import('./messages/de').then((m) => m.deMessages),
-  fr: () => import('./messages/fr').then((m) => m.frMessages),
-  ja: () => import('./messages/ja').then((m) => m.jaMessages),
-  es: () => import('./messages/es').then((m) => m.esMessages),
-  it: () => import('./messages/it').then((m) => m.itMessages),
-};
-
-/** The catalogue language a code in any spelling reads ("zh_TW" reads zh, "pt" reads en). */
-function catalogueLanguage(languageCode: string): LanguageCode {
-  const canonical = canonicalLanguageCode(languageCode);
-  return isSupportedLanguage(canonical) ? canonical : 'en';
+function buildTable(supportEmail: string): ReadonlyMap<LanguageCode, LanguageMap> {
+  const maps: [LanguageCode, LanguageMap][] = [
+    ['zh', zhMessages(supportEmail)],
+    ['en', enMessages(supportEmail)],
+    ['de', deMessages(supportEmail)],
+    ['fr', frMessages(supportEmail)],
+    ['ja', jaMessages(supportEmail)],
+    ['es', esMessages(supportEmail)],
+    ['it', itMessages(supportEmail)],
+  ];
+  return new Map(maps.map(([code, map]) => [code, Object.freeze({ ...map })]));
 }
 
 /**
  * The app's texts in the language of one locale. Screens get it from `useL10n()` each time they draw, so a change of
  * locale reaches them on the next draw; the country never matters (a zh_TW device reads the zh texts).
- *
- * A language's texts are read synchronously once `MyLocalizations.load` has fetched them; English always is.
  */
 export class MyLocalizations {
-  private static readonly loaded = new Map<LanguageCode, LanguageMap>();
-  private static readonly loading = new Map<LanguageCode, Promise<void>>();
   private static table: ReadonlyMap<LanguageCode, LanguageMap> | undefined;
   /** Language maps by the code a locale was made with, so a lookup does not parse the code again. */
   private static readonly mapsByCode = new Map<string, LanguageMap>();
@@ -51,60 +39,21 @@ export class MyLocalizations {
     this.locale = Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
   }
 
-  /** Fetches the texts of a language code in any spelling; completes at once when they are already here. */
-  static load(languageCode: string): Promise<void> {
-    const language = catalogueLanguage(languageCode);
-    if (MyLocalizations.isLoaded(language)) return Promise.resolve();
-    let pending = MyLocalizations.loading.get(language);
-    if (!pending) {
-      const loader = messageLoaders[language as Exclude<LanguageCode, 'en'>];
-      pending = loader()
-        .then((build) => MyLocalizations.add(language, build))
-        .finally(() => MyLocalizations.loading.delete(language));
-      MyLocalizations.loading.set(language, pending);
-    }
-    return pending;
-  }
-
-  /** Fetches all seven languages. */
-  static loadAll(): Promise<void> {
-    return Promise.all(supportedLanguageCodes.map((code) => MyLocalizations.load(code))).then(() => undefined);
-  }
-
-  /** Whether the texts of a language code in any spelling can be read now. */
-  static isLoaded(languageCode: string): boolean {
-    const language = catalogueLanguage(languageCode);
-    return language === 'en' || MyLocalizations.loaded.has(language);
-  }
-
-  private static add(language: LanguageCode, build: MessageBuilder): void {
-    MyLocalizations.loaded.set(language, Object.freeze({ ...build(Settings.supportEmail) }));
-    MyLocalizations.table = undefined;
-  }
-
-  /** Language code to language map of the languages loaded so far, in the order zh, en, de, fr, ja, es, it. */
+  /** Language code to language map, in the order zh, en, de, fr, ja, es, it; built on first use. */
   static get _localizedValues(): ReadonlyMap<LanguageCode, LanguageMap> {
-    if (!MyLocalizations.loaded.has('en')) MyLocalizations.add('en', enMessages);
-    MyLocalizations.table ??= new Map(
-      supportedLanguageCodes.flatMap((code): [LanguageCode, LanguageMap][] => {
-        const map = MyLocalizations.loaded.get(code);
-        return map ? [[code, map]] : [];
-      }),
-    );
+    MyLocalizations.table ??= buildTable(Settings.supportEmail);
     return MyLocalizations.table;
   }
 
-  /**
-   * The texts for a language code in any spelling ("zh", "ZH", "zh_TW", "iw"). A language the app does not speak,
-   * or a hand-edited or corrupt stored locale, reads English, so the app is never without texts.
-   */
+  /** The texts for a language code in any spelling ("zh", "ZH", "zh_TW", "iw"). */
   static languageMap(languageCode: string): LanguageMap {
     let map = MyLocalizations.mapsByCode.get(languageCode);
     if (!map) {
-      const language = catalogueLanguage(languageCode);
-      map = MyLocalizations._localizedValues.get(language);
-      if (!map)
-        throw new Error(`The ${language} texts are not loaded: await MyLocalizations.load('${language}') first`);
+      const canonical = canonicalLanguageCode(languageCode);
+      const table = MyLocalizations._localizedValues;
+      // A hand-edited or corrupt stored locale must not leave the app without texts: English stands in, as it does
+      // for every device language the app does not speak.
+      map = table.get(isSupportedLanguage(canonical) ? canonical : 'en') as LanguageMap;
       MyLocalizations.mapsByCode.set(languageCode, map);
     }
     return map;

@@ -12,10 +12,9 @@ export class MyLocalizationsDelegate {
     return isSupportedLanguage(canonicalLanguageCode(locale.languageCode));
   }
 
-  /** Fetches the language's texts where they are not here yet; completes at once where they are. */
-  async load(locale: AppLocale): Promise<MyLocalizations> {
-    await MyLocalizations.load(locale.languageCode);
-    return new MyLocalizations(locale);
+  /** Completes at once: the texts are compiled in, so loading reads nothing and cannot fail. */
+  load(locale: AppLocale): Promise<MyLocalizations> {
+    return Promise.resolve(new MyLocalizations(locale));
   }
 
   /** The texts never change while the app runs, so a new delegate is never a reason to load again. */
