@@ -102,8 +102,13 @@ describe('messages follow Accept-Language', () => {
   it.each([
     ['zh_CN', '请重新登录'],
     ['en_US', 'Please log in again'],
-    ['zh-CN', 'Please log in again'],
-    ['de_DE', 'Please log in again'],
+    ['zh-CN', '请重新登录'],
+    ['de_DE', 'Bitte melden Sie sich erneut an'],
+    ['fr-CH, fr;q=0.9, en;q=0.8', 'Veuillez vous reconnecter'],
+    ['ja_JP', 'もう一度ログインしてください'],
+    ['es_ES', 'Vuelva a iniciar sesión'],
+    ['it_IT', 'Accedi di nuovo'],
+    ['pt_BR', 'Please log in again'],
     [undefined, 'Please log in again'],
   ])('%s gives %s', async (language, message) => {
     const client = new Client(stack.url, undefined, language);
