@@ -19,8 +19,12 @@ export const Code = {
   codeLocked: 2013,
   codeTooSoon: 2014,
   codeDailyCap: 2015,
+  loginLimited: 2016,
+  codeAddressLimited: 2017,
+  lookupLimited: 2018,
   userNotFound: 2100,
   lockNotFound: 8001,
+  lockCountersUsedUp: 8002,
   lockBoundElsewhere: 8101,
   lockNotCleared: 8102,
   noAccess: 8201,
@@ -35,6 +39,9 @@ export const Code = {
   replyBadMac: 8503,
   replyUnasked: 8504,
   replyUnreadable: 8505,
+  replyTaken: 8506,
+  openingUnconfirmed: 8601,
+  commandLimited: 8601,
   internal: 9000,
 } as const;
 
@@ -46,6 +53,42 @@ export type Language = (typeof LANGUAGES)[number];
 type Messages = Readonly<Record<Language, string>>;
 
 const MESSAGES: Record<CodeName, Messages> = {
+  loginLimited: {
+    en: 'Too many failed logins, please try again later',
+    zh: '登录失败次数过多，请稍后再试',
+    de: 'Zu viele fehlgeschlagene Anmeldungen, bitte versuchen Sie es später erneut',
+    fr: 'Trop de connexions échouées, veuillez réessayer plus tard',
+    ja: 'ログインの失敗が多すぎます。しばらくしてからもう一度お試しください',
+    es: 'Demasiados inicios de sesión fallidos, inténtelo de nuevo más tarde',
+    it: 'Troppi accessi non riusciti, riprova più tardi',
+  },
+  codeAddressLimited: {
+    en: 'Too many verification codes were requested from this network, please try again later',
+    zh: '此网络获取验证码次数过多，请稍后再试',
+    de: 'Von diesem Netzwerk wurden zu viele Bestätigungscodes angefordert, bitte versuchen Sie es später erneut',
+    fr: 'Trop de codes de vérification ont été demandés depuis ce réseau, veuillez réessayer plus tard',
+    ja: 'このネットワークからの認証コードの要求が多すぎます。しばらくしてからもう一度お試しください',
+    es: 'Se han solicitado demasiados códigos de verificación desde esta red, inténtelo de nuevo más tarde',
+    it: 'Sono stati richiesti troppi codici di verifica da questa rete, riprova più tardi',
+  },
+  lookupLimited: {
+    en: 'Too many account look-ups, please try again later',
+    zh: '查询账号次数过多，请稍后再试',
+    de: 'Zu viele Kontoabfragen, bitte versuchen Sie es später erneut',
+    fr: 'Trop de recherches de comptes, veuillez réessayer plus tard',
+    ja: 'アカウントの照会が多すぎます。しばらくしてからもう一度お試しください',
+    es: 'Demasiadas consultas de cuentas, inténtelo de nuevo más tarde',
+    it: 'Troppe ricerche di account, riprova più tardi',
+  },
+  commandLimited: {
+    en: 'Too many lock commands were requested, please wait a moment and try again',
+    zh: '设备指令请求过于频繁，请稍候再试',
+    de: 'Es wurden zu viele Schlossbefehle angefordert, bitte warten Sie einen Moment und versuchen Sie es erneut',
+    fr: 'Trop de commandes de serrure ont été demandées, veuillez patienter un instant et réessayer',
+    ja: '錠への指令の要求が多すぎます。少し待ってからもう一度お試しください',
+    es: 'Se han solicitado demasiados comandos de cerradura, espere un momento e inténtelo de nuevo',
+    it: 'Sono stati richiesti troppi comandi della serratura, attendi un momento e riprova',
+  },
   ok: {
     en: 'Success',
     zh: '成功',
@@ -208,6 +251,15 @@ const MESSAGES: Record<CodeName, Messages> = {
     es: 'Este dispositivo no existe',
     it: 'Questo dispositivo non esiste',
   },
+  lockCountersUsedUp: {
+    en: 'This device has used up its command numbers and can take no more commands, please contact its maker',
+    zh: '该设备的指令编号已用尽，无法再接收指令，请联系设备厂商',
+    de: 'Dieses Gerät hat seine Befehlsnummern aufgebraucht und kann keine Befehle mehr annehmen, bitte wenden Sie sich an den Hersteller',
+    fr: "Cet appareil a épuisé ses numéros de commande et ne peut plus recevoir de commandes, veuillez contacter le fabricant",
+    ja: 'このデバイスは指示番号を使い切ったため、これ以上指示を受け付けられません。メーカーにお問い合わせください',
+    es: 'Este dispositivo ha agotado sus números de orden y no puede recibir más órdenes, póngase en contacto con el fabricante',
+    it: 'Questo dispositivo ha esaurito i numeri di comando e non può ricevere altri comandi, contatta il produttore',
+  },
   lockBoundElsewhere: {
     en: 'This lock is bound to another account',
     zh: '该设备已被其他账号绑定',
@@ -334,6 +386,24 @@ const MESSAGES: Record<CodeName, Messages> = {
     es: 'No se puede leer la respuesta del dispositivo',
     it: 'Impossibile leggere la risposta del dispositivo',
   },
+  replyTaken: {
+    en: 'This reply was read already, or its command was replaced by a newer one',
+    zh: '该回复已被读取过，或其指令已被更新的指令取代',
+    de: 'Diese Antwort wurde bereits gelesen, oder ihr Befehl wurde durch einen neueren ersetzt',
+    fr: 'Cette réponse a déjà été lue, ou sa commande a été remplacée par une plus récente',
+    ja: 'この応答は読み取り済みか、その指示がより新しい指示に置き換えられています',
+    es: 'Esta respuesta ya se leyó, o su orden fue sustituida por otra más reciente',
+    it: 'Questa risposta è già stata letta, oppure il suo comando è stato sostituito da uno più recente',
+  },
+  openingUnconfirmed: {
+    en: 'The device has not reported an opening by you that could be recorded',
+    zh: '设备未报告可记录的您的开锁',
+    de: 'Das Gerät hat keine Öffnung durch Sie gemeldet, die erfasst werden könnte',
+    fr: "L'appareil n'a signalé aucune ouverture de votre part à enregistrer",
+    ja: '記録できるあなたの解錠がデバイスから報告されていません',
+    es: 'El dispositivo no ha informado de ninguna apertura suya que se pueda registrar',
+    it: 'Il dispositivo non ha segnalato alcuna tua apertura da registrare',
+  },
   internal: {
     en: 'Service error, please try again later',
     zh: '系统异常，请稍后再试',
@@ -344,6 +414,20 @@ const MESSAGES: Record<CodeName, Messages> = {
     it: 'Errore del servizio, riprova più tardi',
   },
 };
+
+/** Texts that stand in for a code's own where one code covers cases the user should tell apart. */
+const SPECIAL_MESSAGES = {
+  lockBoundToYou: {
+    en: 'This lock is already bound to your account',
+    zh: '该设备已绑定到您的账号',
+    de: 'Dieses Gerät ist bereits mit Ihrem Konto verknüpft',
+    fr: 'Cet appareil est déjà associé à votre compte',
+    ja: 'このデバイスはすでにあなたのアカウントに登録されています',
+    es: 'Este dispositivo ya está vinculado a su cuenta',
+    it: 'Questo dispositivo è già associato al tuo account',
+  },
+} as const satisfies Record<string, Messages>;
+export type SpecialMessage = keyof typeof SPECIAL_MESSAGES;
 
 const NAME_BY_CODE = new Map<number, CodeName>(Object.entries(Code).map(([name, code]) => [code, name as CodeName]));
 
@@ -381,7 +465,8 @@ export function languageOf(acceptLanguage: string | string[] | undefined): Langu
   return best;
 }
 
-export function messageFor(code: CodeValue, language: Language): string {
+export function messageFor(code: CodeValue, language: Language, special?: SpecialMessage): string {
+  if (special !== undefined) return SPECIAL_MESSAGES[special][language];
   const name = NAME_BY_CODE.get(code) ?? 'internal';
   return MESSAGES[name][language];
 }
@@ -395,15 +480,22 @@ export function codeTable(): ({ name: CodeName; code: number } & Messages)[] {
 export class ServiceRefusal extends Error {
   readonly code: CodeValue;
   readonly detail?: string;
+  readonly special?: SpecialMessage;
 
-  constructor(code: CodeValue, detail?: string) {
+  constructor(code: CodeValue, detail?: string, special?: SpecialMessage) {
     super(detail ?? `refused with ${code}`);
     this.name = 'ServiceRefusal';
     this.code = code;
     if (detail !== undefined) this.detail = detail;
+    if (special !== undefined) this.special = special;
   }
 }
 
 export function refuse(code: CodeValue, detail?: string): never {
   throw new ServiceRefusal(code, detail);
+}
+
+/** A refusal with a code shared by other cases, in words of its own. */
+export function refuseSaying(code: CodeValue, special: SpecialMessage): never {
+  throw new ServiceRefusal(code, undefined, special);
 }

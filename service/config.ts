@@ -14,9 +14,70 @@ export interface ServiceSettings {
   dev: boolean;
   demoUser: string;
   demoPassword: string;
-  /** Where lock pictures are fetched from; empty: the address each request came in on. */
+  /** Where lock pictures are fetched from; empty: the address the service listens on. */
   publicUrl: string;
   codeDailyCap: number;
+  limits: Limits;
+  /** Time for a whole request, body included, and for its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are refused, so slow clients cannot use up the process's files. */
+  maxConnections: number;
+  /** A session ends after this many days without use, and this many days after its login. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+}
+
+/** At most `max` counted requests per `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  /** Failed logins per account name, and per client address. */
+  loginPerAccount: Limit;
+  loginPerAddress: Limit;
+  /** Verification codes sent per client address. */
+  codesPerAddress: Limit;
+  /** Requests that tell whether an account exists, per client address, and user look-ups per account. */
+  lookupsPerAddress: Limit;
+  lookupsPerAccount: Limit;
+  /** Command fetches per account and lock. */
+  commandsPerLock: Limit;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerAccount: { max: 10, windowMs: 15 * 60_000 },
+  loginPerAddress: { max: 10, windowMs: 15 * 60_000 },
+  codesPerAddress: { max: 20, windowMs: 60 * 60_000 },
+  lookupsPerAddress: { max: 60, windowMs: 15 * 60_000 },
+  lookupsPerAccount: { max: 30, windowMs: 15 * 60_000 },
+  commandsPerLock: { max: 60, windowMs: 60_000 },
+};
+
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  loginPerAccount: 'TESSRIN_LIMIT_LOGIN_ACCOUNT',
+  loginPerAddress: 'TESSRIN_LIMIT_LOGIN_ADDRESS',
+  codesPerAddress: 'TESSRIN_LIMIT_CODES_ADDRESS',
+  lookupsPerAddress: 'TESSRIN_LIMIT_LOOKUPS_ADDRESS',
+  lookupsPerAccount: 'TESSRIN_LIMIT_LOOKUPS_ACCOUNT',
+  commandsPerLock: 'TESSRIN_LIMIT_COMMANDS_LOCK',
+};
+
+/** A limit written as "COUNT/SECONDS", e.g. "10/900": ten in fifteen minutes. */
+function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: Limit): Limit {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const match = /^(\d{1,7})\/(\d{1,7})$/.exec(text.trim());
+  const max = Number(match?.[1]);
+  const seconds = Number(match?.[2]);
+  if (!match || max < 1 || seconds < 1) {
+    throw new Error(`${name} must be COUNT/SECONDS with both at least 1, e.g. "10/900", not "${text}"`);
+  }
+  return { max, windowMs: seconds * 1000 };
 }
 
 export const DEFAULT_DEMO_USER = '13800138000';
@@ -50,5 +111,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword: env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     publicUrl: (env.TESSRIN_PUBLIC_URL || '').replace(/\/+$/, ''),
     codeDailyCap: intSetting(env, 'TESSRIN_CODE_DAILY_CAP', 10, 1, 1000),
+    limits: Object.fromEntries(
+      (Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]).map((key) => [
+        key,
+        limitSetting(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key]),
+      ]),
+    ) as unknown as Limits,
+    requestTimeoutMs: intSetting(env, 'TESSRIN_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+    headersTimeoutMs: intSetting(env, 'TESSRIN_HEADERS_TIMEOUT_MS', 5_000, 100, 600_000),
+    keepAliveTimeoutMs: intSetting(env, 'TESSRIN_KEEPALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: intSetting(env, 'TESSRIN_MAX_CONNECTIONS', 256, 1, 100_000),
+    sessionIdleDays: intSetting(env, 'TESSRIN_SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: intSetting(env, 'TESSRIN_SESSION_MAX_DAYS', 180, 1, 3650),
   };
 }
