@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { ionicDefinePerChunk } from './scripts/vite-ionic-define';
+import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
