@@ -2,10 +2,9 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
-import { JsonFormatError } from '../models/JsonReader';
 import { Profile } from '../models/Profile';
 import { UserInfoDTO } from '../models/UserInfoDTO';
-import { ApiFormatError, APIProxy } from './APIProxy';
+import { ApiCode, APIProxy, UNREADABLE_ANSWER } from './APIProxy';
 import { RegType } from './Enum';
 import { Global } from './Global';
 
@@ -347,19 +346,64 @@ describe('failures', () => {
     }
   });
 
-  it.each<[string, string, new (message?: string) => Error]>([
-    ['a body that is not JSON', '<html>hello</html>', ApiFormatError],
-    ['an empty body', '', ApiFormatError],
-    ['a JSON list', '[]', JsonFormatError],
-    ['a JSON text', '"ok"', JsonFormatError],
-    ['a code as a text', '{"code":"200"}', JsonFormatError],
-  ])('fails the operation for %s', async (_case, body, error) => {
+  it.each<[string, string, string]>([
+    ['a body that is not JSON', '<html>hello</html>', 'not JSON'],
+    ['an empty body', '', 'not JSON'],
+    ['a JSON list', '[]', 'expected a JSON object'],
+    ['a JSON text', '"ok"', 'expected a JSON object'],
+    ['a code as a text', '{"code":"200"}', '"code" must be'],
+  ])('gives the unreadable envelope for %s and logs the path', async (_case, body, why) => {
     answer = (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
-    await expect(APIProxy.deviceList()).rejects.toThrow(error);
+    expect(await APIProxy.deviceList()).toMatchObject({ ...UNREADABLE_ANSWER, data: undefined });
+    expect(log).toContainEqual(expect.stringMatching(new RegExp(`^url:/app/device/list unreadable answer: .*${why}`)));
   });
 
   it('hands a failure of the service back unchanged', async () => {
     answer = json(200, { code: 1001, message: 'no such lock', data: null });
     expect(await APIProxy.cmdBleOpen('D9')).toMatchObject({ code: 1001, message: 'no such lock', data: undefined });
+  });
+});
+
+describe('a refused session', () => {
+  const refused = json(200, { code: ApiCode.sessionEnded, message: 'Please log in again' });
+
+  it('tells each listener the service text, then hands the envelope to the flow', async () => {
+    resetSession(new Profile({ userInfo: new UserInfoDTO({ openID: 'tok-1' }) }));
+    answer = refused;
+    const order: string[] = [];
+    const off = APIProxy.onSessionEnded((message) => order.push(`told: ${message}`));
+    try {
+      const resp = await APIProxy.deviceList();
+      order.push(`flow: ${resp.code}`);
+    } finally {
+      off();
+    }
+    expect(order).toEqual(['told: Please log in again', 'flow: 1100']);
+  });
+
+  it.each<[string, Profile, Answer]>([
+    ['no session was sent', new Profile({ userInfo: new UserInfoDTO() }), refused],
+    ['another code', new Profile({ userInfo: new UserInfoDTO({ openID: 'tok-1' }) }), json(200, { code: 1001 })],
+    ['an unreadable answer', new Profile({ userInfo: new UserInfoDTO({ openID: 'tok-1' }) }), json(200, [])],
+  ])('tells nobody when %s', async (_case, profile, respond) => {
+    resetSession(profile);
+    answer = respond;
+    const listener = vi.fn();
+    const off = APIProxy.onSessionEnded(listener);
+    try {
+      await APIProxy.deviceList();
+    } finally {
+      off();
+    }
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('stops telling a listener once it is removed', async () => {
+    resetSession(new Profile({ userInfo: new UserInfoDTO({ openID: 'tok-1' }) }));
+    answer = refused;
+    const listener = vi.fn();
+    APIProxy.onSessionEnded(listener)();
+    await APIProxy.queryUser('bob');
+    expect(listener).not.toHaveBeenCalled();
   });
 });

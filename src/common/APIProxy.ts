@@ -7,7 +7,6 @@ import { GetCodeRespDTO } from '../models/GetCodeRespDTO';
 import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
 import { LoginRespDTO } from '../models/LoginRespDTO';
 import { RegType } from './Enum';
-import { Global } from './Global';
 import { Settings } from './settings';
 
 /** A request body: a flat JSON object of texts, integers and nulls. */
@@ -19,13 +18,34 @@ export interface ApiResponse {
   data: unknown;
 }
 
-/** The service could not be reached or did not answer well: the screens show this text whatever the language. */
-export const LOCAL_FAILURE = { code: -1, message: '系统异常，请稍后再试' } as const;
+/**
+ * The codes a flow branches on besides the service's own: the two local ones are negative, so they never
+ * collide with a code of the service.
+ */
+export const ApiCode = {
+  ok: 200,
+  /** The service could not be reached, or answered with a status outside 200–299. */
+  localFailure: -1,
+  /** The service answered, but not with a record the app can read (not JSON, or a key of the wrong type). */
+  unreadable: -2,
+  /** The session is unknown to the service (expired, or revoked by a logout elsewhere). */
+  sessionEnded: 1100,
+} as const;
 
-/** An answer whose body is not JSON: the operation fails instead of pretending to a service failure. */
-export class ApiFormatError extends Error {
-  override name = 'ApiFormatError';
+/** The service could not be reached or did not answer well: the screens show this text whatever the language. */
+export const LOCAL_FAILURE = { code: ApiCode.localFailure, message: '系统异常，请稍后再试' } as const;
+
+/** An answer the app cannot read; it carries the same text as a transport failure. */
+export const UNREADABLE_ANSWER = { code: ApiCode.unreadable, message: LOCAL_FAILURE.message } as const;
+
+/** What the service headers are made from at start-up: the persisted session and locale. */
+export interface SessionSource {
+  userInfo?: { openID?: string };
+  locale?: string;
 }
+
+/** Told when the service refuses the session the app sent; `message` is the service's own text. */
+export type SessionEndedListener = (message: string | undefined) => void;
 
 const SECRET_KEYS = new Set(['password', 'checkcode']);
 
@@ -41,6 +61,10 @@ function logLine(path: string, data: RequestBody | undefined): string {
   const shown: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) shown[key] = SECRET_KEYS.has(key) ? '***' : value;
   return `url:${path} data:${JSON.stringify(shown)}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function seconds(date: Date | undefined): number | undefined {
@@ -73,17 +97,31 @@ export class APIProxy {
   static bodyTimeoutMs = 5000;
   /** Sent with every request; changed in place, only by `init`, `login` and `register`. */
   static readonly headers: Record<string, string> = {};
+  /** Where `init` reads the session from; the app's profile holder registers itself here. */
+  static sessionSource: () => SessionSource = () => ({});
 
-  /** Sets the start-up headers from the loaded profile. */
+  private static readonly sessionEndedListeners = new Set<SessionEndedListener>();
+
+  /** Sets the start-up headers from the session source. */
   static init(): void {
-    const profile = Global.profile;
+    const profile = APIProxy.sessionSource();
     if (profile.userInfo) APIProxy.headers['openID'] = profile.userInfo.openID ?? '';
     if (profile.locale) APIProxy.headers['Accept-Language'] = profile.locale;
   }
 
+  /** Calls `listener` whenever the service refuses the session sent; gives the function that removes it. */
+  static onSessionEnded(listener: SessionEndedListener): () => void {
+    // wrapped, so the same function added twice is told twice and removed once per call
+    const entry: SessionEndedListener = (message) => listener(message);
+    APIProxy.sessionEndedListeners.add(entry);
+    return () => {
+      APIProxy.sessionEndedListeners.delete(entry);
+    };
+  }
+
   /**
-   * Posts `data` as JSON to `path` under the base URL. Transport failures and statuses outside 200–299
-   * complete with the local failure envelope; a 2xx answer that is not JSON fails with ApiFormatError.
+   * Posts `data` as JSON to `path` under the base URL. It never fails: transport failures and statuses outside
+   * 200–299 complete with the local failure envelope, a 2xx answer that is not JSON with the unreadable one.
    */
   static async post(path: string, data?: RequestBody): Promise<ApiResponse> {
     console.log(logLine(path, data));
@@ -121,17 +159,33 @@ export class APIProxy {
     try {
       return { status, data: JSON.parse(text) as unknown };
     } catch {
-      throw new ApiFormatError(`${path}: the answer is not JSON`);
+      console.log(`url:${path} unreadable answer: not JSON`);
+      return { status, data: { ...UNREADABLE_ANSWER } };
     }
   }
 
-  private static async read<T>(
+  /**
+   * One operation: every outcome is an envelope, so a flow branches once on `code`. A refused session is
+   * reported to the session-ended listeners before the flow sees the envelope.
+   */
+  private static async read<T extends { code?: number; message?: string }>(
     path: string,
     data: RequestBody | undefined,
     fromJson: (json: unknown) => T,
   ): Promise<T> {
+    const sentSession = (APIProxy.headers['openID'] ?? '') !== '';
     const response = await APIProxy.post(path, data);
-    return fromJson(response.data);
+    let resp: T;
+    try {
+      resp = fromJson(response.data);
+    } catch (error) {
+      console.log(`url:${path} unreadable answer: ${errorText(error)}`);
+      resp = fromJson({ ...UNREADABLE_ANSWER });
+    }
+    if (resp.code === ApiCode.sessionEnded && sentSession) {
+      for (const listener of [...APIProxy.sessionEndedListeners]) listener(resp.message);
+    }
+    return resp;
   }
 
   private static async signIn(path: string, data: RequestBody): Promise<LoginRespDTO> {

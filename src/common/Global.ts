@@ -53,3 +53,6 @@ export class Global {
     Global._prefs?.set(PROFILE_KEY, text).catch(() => undefined);
   }
 }
+
+// the service client reads the session from the profile without importing this module
+APIProxy.sessionSource = () => Global.profile;

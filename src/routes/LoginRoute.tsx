@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { APIProxy } from '../common/APIProxy';
+import { ApiCode, APIProxy } from '../common/APIProxy';
 import { RegType } from '../common/Enum';
 import { Global } from '../common/Global';
 import { Navigator } from '../common/navigator';
@@ -11,7 +11,6 @@ import { useL10n } from '../l10n/L10nContext';
 import { useUserModel } from '../states/ModelsContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { afterDelay, failureText } from './accountFlow';
-import { errorText } from './screenPorts';
 
 /** Sign in with an account name and a password; the home route shows it while nobody is logged in. */
 export default function LoginRoute() {
@@ -24,20 +23,17 @@ export default function LoginRoute() {
 
   const userLogin = async (name: string, passwd: string) => {
     Overlay.showBusy();
-    try {
-      const resp = await APIProxy.login(name, passwd);
-      if (resp.code === 200) {
-        Global.profile.lastLogin = name;
-        userModel.userInfo = resp.data;
-        Overlay.showInfo(l10n.accountLoginSuccessText);
-        await afterDelay(2000);
-        Navigator.pushNamedAndRemoveAll('/');
-      } else {
-        Overlay.showError(`${failureText(resp.message, l10n)}${resp.code ?? ''}`);
-      }
-    } catch (error) {
-      console.log(errorText(error));
+    const resp = await APIProxy.login(name, passwd);
+    if (resp.code === ApiCode.ok) {
+      Global.profile.lastLogin = name;
+      userModel.userInfo = resp.data;
+      Overlay.showInfo(l10n.accountLoginSuccessText);
+      await afterDelay(2000);
+      Navigator.pushNamedAndRemoveAll('/');
+    } else if (resp.code === ApiCode.unreadable) {
       Overlay.showError(l10n.commonInfoSystemError);
+    } else {
+      Overlay.showError(`${failureText(resp.message, l10n)}${resp.code ?? ''}`);
     }
   };
 

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { APIProxy } from '../common/APIProxy';
+import { ApiCode, APIProxy } from '../common/APIProxy';
 import { RegType } from '../common/Enum';
 import { Global } from '../common/Global';
 import { Navigator, useRouteArg } from '../common/navigator';
@@ -11,7 +11,6 @@ import { useL10n } from '../l10n/L10nContext';
 import { useUserModel } from '../states/ModelsContext';
 import { TitleBar } from '../widgets/TitleBar';
 import { afterDelay, failureText } from './accountFlow';
-import { errorText } from './screenPorts';
 import { filterCode } from './codeField';
 import { Countdown } from './RegResetCountdown';
 
@@ -80,34 +79,33 @@ export default function RegResetRoute() {
       return;
     }
     Overlay.showBusy();
-    try {
-      const resp = await APIProxy.getCode(name, mode);
-      if (resp.code === 200) {
-        Global.checkCodeSeconds = 10;
-        if (mounted.current) {
-          setCanRequest(false);
-          setSeconds(10);
-          showTimer();
-        }
-        Overlay.showInfo(l10n.accountCodeSendText);
-      } else {
-        await afterDelay(1000);
-        Overlay.showError(failureText(resp.message, l10n));
+    const resp = await APIProxy.getCode(name, mode);
+    if (resp.code === ApiCode.ok) {
+      Global.checkCodeSeconds = 10;
+      if (mounted.current) {
+        setCanRequest(false);
+        setSeconds(10);
+        showTimer();
       }
-    } catch (error) {
-      console.log(errorText(error));
+      Overlay.showInfo(l10n.accountCodeSendText);
+    } else if (resp.code === ApiCode.unreadable) {
       Overlay.showError(l10n.commonInfoSystemError);
+    } else {
+      await afterDelay(1000);
+      Overlay.showError(failureText(resp.message, l10n));
     }
   };
 
   const regUser = async (name: string, checkcode: string, passwd: string) => {
     const resp = await APIProxy.register(name, checkcode, passwd);
-    if (resp.code === 200) {
+    if (resp.code === ApiCode.ok) {
       Global.profile.lastLogin = name;
       userModel.userInfo = resp.data;
       Overlay.showInfo(l10n.accountRegSuccessText);
       await afterDelay(2000);
       Navigator.pushNamedAndRemoveAll('/');
+    } else if (resp.code === ApiCode.unreadable) {
+      Overlay.showError(l10n.commonInfoSystemError);
     } else {
       Overlay.showError(failureText(resp.message, l10n));
     }
@@ -115,12 +113,14 @@ export default function RegResetRoute() {
 
   const resetPasswd = async (name: string, checkcode: string, passwd: string) => {
     const resp = await APIProxy.resetPassword(name, checkcode, passwd);
-    if (resp.code === 200) {
+    if (resp.code === ApiCode.ok) {
       // held in memory: it reaches the store with the next profile save
       Global.profile.lastLogin = name;
       Overlay.showInfo(l10n.accountPasswdResetSuccessText);
       await afterDelay(2000);
       if (mounted.current) Navigator.pop();
+    } else if (resp.code === ApiCode.unreadable) {
+      Overlay.showError(l10n.commonInfoSystemError);
     } else {
       Overlay.showError(failureText(resp.message, l10n));
     }
@@ -139,14 +139,9 @@ export default function RegResetRoute() {
       return;
     }
     Overlay.showBusy();
-    try {
-      if (mode === RegType.Reg) await regUser(username, code, password);
-      else if (mode === RegType.Reset) await resetPasswd(username, code, password);
-      else Overlay.dismiss();
-    } catch (error) {
-      console.log(errorText(error));
-      Overlay.showError(l10n.commonInfoSystemError);
-    }
+    if (mode === RegType.Reg) await regUser(username, code, password);
+    else if (mode === RegType.Reset) await resetPasswd(username, code, password);
+    else Overlay.dismiss();
   };
 
   const toggleHidden = () => {

@@ -1,3 +1,4 @@
+import { ApiCode } from '../common/APIProxy';
 import { describe, expect, it } from 'vitest';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
@@ -49,6 +50,14 @@ describe('the list area', () => {
     ['bound locks', { status: 'done', resp: new DeviceListRespDTO({ code: 200, data: list }) }, 'list'],
   ])('%s: %s', (_name, state, kind) => {
     expect(listViewOf(state, deviceRows).kind).toBe(kind);
+  });
+
+  it.each<[string, number, string]>([
+    ['an answer the app cannot read', ApiCode.unreadable, 'failed'],
+    ['a session the service refused', ApiCode.sessionEnded, 'none'],
+  ])('%s: %s', (_name, code, kind) => {
+    const resp = new DeviceListRespDTO({ code, message: 'x', data: list });
+    expect(listViewOf({ status: 'done', resp }, deviceRows).kind).toBe(kind);
   });
 
   it('lists the records newest first', () => {

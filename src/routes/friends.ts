@@ -1,11 +1,10 @@
-import type { APIProxy } from '../common/APIProxy';
+import { ApiCode, type APIProxy } from '../common/APIProxy';
 import { Utils } from '../common/utils';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
 import type { OverlayPort } from './screenPorts';
-import { errorText } from './screenPorts';
 
 export type FriendsApi = Pick<typeof APIProxy, 'deviceShareDelete' | 'queryUser' | 'deviceShareAdd'>;
 
@@ -21,6 +20,11 @@ export interface FriendsFlowOptions {
   /** Opens the lock chooser for the recipient; resolves with the chosen lock and times, or undefined on back. */
   chooseLock: (user: UserInfoDTO) => Promise<DeviceInfoDTO | undefined>;
   log?: (line: string) => void;
+}
+
+/** The code a failure toast names: an unreadable answer reads as the local failure, as the user cannot act on it. */
+function shownCode(code: number | undefined): number {
+  return code === undefined || code === ApiCode.unreadable ? ApiCode.localFailure : code;
 }
 
 /** A row's identity: the model code followed by the share's number. */
@@ -41,18 +45,14 @@ export class FriendsFlow {
 
   async deleteShare(share: DeviceInfoDTO): Promise<void> {
     const { api, overlay, l10n, reload } = this.options;
-    let code: number | undefined;
-    try {
-      const resp = await api.deviceShareDelete(share.id ?? 0);
-      code = resp.code;
-    } catch (error) {
-      this.log('share delete failed: ' + errorText(error));
-    }
-    if (code === 200) {
+    const { code } = await api.deviceShareDelete(share.id ?? 0);
+    // the app shell tells the user and returns to the login screen
+    if (code === ApiCode.sessionEnded) return;
+    if (code === ApiCode.ok) {
       overlay.showSuccess(l10n().commonInfoSuccess);
       reload();
     } else {
-      overlay.showToast(`${l10n().commonInfoFaild} ${code ?? -1}`);
+      overlay.showToast(`${l10n().commonInfoFaild} ${shownCode(code)}`);
     }
   }
 
@@ -67,15 +67,13 @@ export class FriendsFlow {
       overlay.showToast(l10n().accountNameValidateText);
       return undefined;
     }
-    let resp;
-    try {
-      resp = await api.queryUser(name);
-    } catch (error) {
-      this.log('user lookup failed: ' + errorText(error));
+    const resp = await api.queryUser(name);
+    if (resp.code === ApiCode.sessionEnded) return undefined;
+    if (resp.code === ApiCode.unreadable) {
       overlay.showError(l10n().commonInfoFaild);
       return undefined;
     }
-    if (resp.code === 200 && resp.data) return resp.data;
+    if (resp.code === ApiCode.ok && resp.data) return resp.data;
     this.log(String(resp.message ?? null));
     const notFound = l10n().commonInfoListEmptyText;
     // a success without a user record found nobody either
@@ -88,23 +86,18 @@ export class FriendsFlow {
     const { api, overlay, l10n, reload, chooseLock } = this.options;
     const lock = await chooseLock(user);
     if (!lock) return;
-    let code: number | undefined;
-    try {
-      const resp = await api.deviceShareAdd(
-        lock.deviceID ?? '',
-        user.id ?? 0,
-        epochSeconds(lock.beginTime) ?? 0,
-        epochSeconds(lock.endTime) ?? 0,
-      );
-      code = resp.code;
-    } catch (error) {
-      this.log('share add failed: ' + errorText(error));
-    }
-    if (code === 200) {
+    const { code } = await api.deviceShareAdd(
+      lock.deviceID ?? '',
+      user.id ?? 0,
+      epochSeconds(lock.beginTime) ?? 0,
+      epochSeconds(lock.endTime) ?? 0,
+    );
+    if (code === ApiCode.sessionEnded) return;
+    if (code === ApiCode.ok) {
       overlay.showSuccess(l10n().commonInfoSuccess);
       reload();
     } else {
-      overlay.showToast(`${l10n().commonInfoFaild} ${code ?? -1}`);
+      overlay.showToast(`${l10n().commonInfoFaild} ${shownCode(code)}`);
     }
   }
 }
