@@ -4,7 +4,7 @@ import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
 import { startServer, type RunningStack } from './server';
 import { deviceIdFor } from './store';
-import { Client, dump, makeUser } from './testkit';
+import { Client, confirmOpening, dump, makeUser } from './testkit';
 
 type Role = 'owner' | 'holderIn' | 'holderOut' | 'stranger' | 'noSession' | 'loggedOut';
 const ROLES: Role[] = ['owner', 'holderIn', 'holderOut', 'stranger', 'noSession', 'loggedOut'];
@@ -23,7 +23,8 @@ const clients = new Map<Role, Client>();
 
 /**
  * One lock bound to its owner, shared with one account now and with another only from an hour ahead,
- * with one fingerprint and one opening on record; a stranger and a logged-out account beside them.
+ * with one fingerprint and one opening on record, and a fresh opening each for the owner and that holder to
+ * report; a stranger and a logged-out account beside them.
  */
 beforeEach(async () => {
   stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: false });
@@ -70,6 +71,9 @@ beforeEach(async () => {
     now,
   );
   await new Client(stack.url, loggedOut.openID).ok('/app/logout');
+  // The owner and the holder inside the window each had the lock open the door just now.
+  await confirmOpening(new Client(stack.url, owner.openID), lock);
+  await confirmOpening(new Client(stack.url, holderIn.openID), lock);
   clients.set('owner', new Client(stack.url, owner.openID));
   clients.set('holderIn', new Client(stack.url, holderIn.openID));
   clients.set('holderOut', new Client(stack.url, holderOut.openID));
@@ -106,7 +110,8 @@ const OPERATIONS: Operation[] = [
   {
     path: '/app/device/bindcheck',
     body: () => ({ qrCode: stack.factory[0]!.serialNumber, blemac: null }),
-    expected: { owner: 200, holderIn: 8101, holderOut: 8101, stranger: 8101 },
+    // A lock already bound to the caller is refused too: binding it again would clear it.
+    expected: { owner: 8101, holderIn: 8101, holderOut: 8101, stranger: 8101 },
   },
   {
     // Nobody binds without the lock's confirmation of a clearing first.

@@ -1,11 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code, type CodeValue, languageOf, messageFor, refuse, ServiceRefusal } from './codes';
-import type { Store, UserRow } from './store';
+import { Code, type CodeValue, languageOf, messageFor, refuse, ServiceRefusal, type SpecialMessage } from './codes';
+import type { SessionLimits, Store, UserRow } from './store';
+import type { RateLimits } from './limits';
 import { tokenHash } from './secrets';
 import { accountRoutes } from './routes/account';
 import { commandRoutes } from './routes/commands';
 import { deviceRoutes } from './routes/devices';
 import { shareRoutes } from './routes/shares';
+import { startSweeping } from './sweep';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,15 +27,22 @@ export interface ApiContext {
   outbox: Map<string, string> | null;
   codeSecret: string;
   codeDailyCap: number;
-  /** Where lock pictures are fetched from; empty: the address the request came in on. */
+  /** Where lock pictures are fetched from: the public address, else the one the service listens on. */
   publicUrl: string;
+  limits: RateLimits;
+  sessionLimits: SessionLimits;
 }
 
 /** Bodies are small JSON objects; anything larger is refused before it is read. */
 export const BODY_LIMIT = 16 * 1024;
 
-export function envelope(code: CodeValue, request: FastifyRequest, detail?: string): Record<string, unknown> {
-  const message = messageFor(code, languageOf(request.headers['accept-language']));
+export function envelope(
+  code: CodeValue,
+  request: FastifyRequest,
+  detail?: string,
+  special?: SpecialMessage,
+): Record<string, unknown> {
+  const message = messageFor(code, languageOf(request.headers['accept-language']), special);
   return { code, message: detail ? `${message}: ${detail}` : message };
 }
 
@@ -49,8 +58,9 @@ export function userOf(request: FastifyRequest): UserRow {
   return request.user;
 }
 
-export function baseUrlOf(request: FastifyRequest, ctx: ApiContext): string {
-  return ctx.publicUrl || `${request.protocol}://${request.host}`;
+/** Never the request's Host: an answer must not point wherever the caller's request claimed to go. */
+export function baseUrlOf(_request: FastifyRequest, ctx: ApiContext): string {
+  return ctx.publicUrl;
 }
 
 const PARSE_DETAILS: Record<string, string> = {
@@ -62,7 +72,8 @@ const PARSE_DETAILS: Record<string, string> = {
 
 function sendError(error: FastifyError | ServiceRefusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // Business refusals and bad bodies are answers the screens show, so they travel as HTTP 200.
-  if (error instanceof ServiceRefusal) return reply.code(200).send(envelope(error.code, request, error.detail));
+  if (error instanceof ServiceRefusal)
+    return reply.code(200).send(envelope(error.code, request, error.detail, error.special));
   if (error.validation) return reply.code(200).send(envelope(Code.badBody, request, error.message));
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(envelope(Code.bodyTooLarge, request));
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -97,6 +108,7 @@ export function apiPlugin(ctx: ApiContext) {
     });
 
     app.setErrorHandler(sendError);
+    startSweeping(app, ctx);
     app.setNotFoundHandler((request, reply) => reply.code(404).send(envelope(Code.unknownOperation, request)));
 
     app.addHook('onRequest', async (request) => {
@@ -104,7 +116,7 @@ export function apiPlugin(ctx: ApiContext) {
       const token = request.headers.openid;
       if (typeof token !== 'string' || token === '') refuse(Code.notLoggedIn);
       const hash = tokenHash(token);
-      const user = ctx.store.sessionUser(hash);
+      const user = ctx.store.liveSessionUser(hash, ctx.now(), ctx.sessionLimits);
       if (!user) refuse(Code.notLoggedIn);
       request.user = user;
       request.sessionHash = hash;

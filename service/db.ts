@@ -123,6 +123,26 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, lock_id)
   );
   `,
+  // Sessions end when idle or old; a command's replies are taken once; expired rows are swept by time.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+  UPDATE sessions SET last_used_at = created_at;
+  DELETE FROM sessions WHERE revoked_at IS NOT NULL;
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  CREATE INDEX sessions_by_use ON sessions(last_used_at);
+  CREATE INDEX sessions_by_age ON sessions(created_at);
+  ALTER TABLE commands ADD COLUMN answered_at INTEGER;
+  ALTER TABLE commands ADD COLUMN result INTEGER;
+  ALTER TABLE commands ADD COLUMN reported_at INTEGER;
+  CREATE INDEX commands_by_time ON commands(issued_at);
+  CREATE INDEX commands_by_caller ON commands(lock_id, user_id, op, counter);
+  CREATE TABLE command_replies (
+    command_id INTEGER NOT NULL REFERENCES commands(id) ON DELETE CASCADE,
+    reply TEXT NOT NULL,
+    PRIMARY KEY (command_id, reply)
+  );
+  CREATE INDEX bindings_by_user ON bindings(user_id);
+  `,
 ];
 
 /** Brings a database up to the current schema; refuses one written by a newer service. */

@@ -4,7 +4,7 @@ import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
 import { startServer, type RunningStack } from './server';
 import { deviceIdFor } from './store';
-import { Client, makeUser } from './testkit';
+import { Client, confirmOpening, makeUser } from './testkit';
 
 let stack: RunningStack;
 let owner: Client;
@@ -135,6 +135,7 @@ async function confirmClearing(client: Client): Promise<void> {
 
 describe('open records across bindings', () => {
   it('stay with the owner who binds again, and are not shown to the next owner', async () => {
+    await confirmOpening(owner, stack.factory[0]!);
     await owner.ok('/app/device/open', { deviceId, opentype: 0, lng: 0, lat: 0 });
     await confirmClearing(owner);
     await owner.ok('/app/device/bind', { deviceId, name: 'Front door' });

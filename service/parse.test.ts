@@ -126,7 +126,7 @@ describe('a lock reply that cannot be trusted or belongs to no command of the ca
     const confirmation = reply(lock, counter, { msgID: 125, result: 0 });
     expect((await owner.post('/app/device/ble/parse', { deviceId, reply: confirmation })).code).toBe(200);
     expect((await owner.post('/app/device/bind', { deviceId, name: 'Rebound' })).code).toBe(200);
-    expect((await owner.post('/app/device/ble/parse', { deviceId, reply: confirmation })).code).toBe(200);
+    expect((await owner.post('/app/device/ble/parse', { deviceId, reply: confirmation })).code).toBe(Code.replyTaken);
     expect((await owner.post('/app/device/unbind', { deviceId })).code).toBe(Code.lockNotCleared);
   });
 

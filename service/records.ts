@@ -93,14 +93,9 @@ const NO_VIEW: DeviceView = {
   objMdate: null,
 };
 
-/** A lock as the bind check finds it: bound to this account already, or not bound at all. */
-export function checkedDeviceJson(
-  lock: LockRow,
-  binding: BindingRow | undefined,
-  base: string,
-): Record<string, unknown> {
-  if (!binding) return deviceJson(lock, { ...NO_VIEW, bindingName: lock.name }, base);
-  return deviceJson(lock, ownedView(binding), base);
+/** A lock as the bind check finds it: not bound to anyone. */
+export function checkedDeviceJson(lock: LockRow, base: string): Record<string, unknown> {
+  return deviceJson(lock, { ...NO_VIEW, bindingName: lock.name }, base);
 }
 
 export function ownedView(binding: BindingRow): DeviceView {

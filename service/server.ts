@@ -39,6 +39,8 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** Log paths, never headers or bodies: those carry passwords, codes and session identifiers. */
 const REDACT = ['req.headers', 'req.body', 'headers', 'body', '*.password', '*.checkcode', '*.openID', '*.openid'];
 
@@ -110,7 +112,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     await app.register(sim.plugin);
     await app.register(
-      apiPlugin({ store, now, outbox, codeSecret, codeDailyCap: env.codeDailyCap, publicUrl: env.publicUrl }),
+      apiPlugin({
+        store,
+        now,
+        outbox,
+        codeSecret,
+        codeDailyCap: env.codeDailyCap,
+        publicUrl: env.publicUrl,
+        sessionLimits: { idleMs: env.sessionIdleDays * DAY_MS, maxMs: env.sessionMaxDays * DAY_MS },
+      }),
       {
         prefix: '/app',
       },

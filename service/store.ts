@@ -95,7 +95,21 @@ export interface CommandRow {
   op: string;
   issued_at: number;
   cleared_at: number | null;
+  /** When the lock's final answer was taken, and its result. */
+  answered_at: number | null;
+  result: number | null;
+  /** When an opening it carried out was recorded. */
+  reported_at: number | null;
 }
+
+export interface SessionLimits {
+  /** A session ends this long after its last use. */
+  idleMs: number;
+  /** and this long after its login, used or not. */
+  maxMs: number;
+}
+
+const SESSION_TOUCH_MS = 60 * 1000;
 
 /** The service's identifier of a lock, the same for the same factory record on every start. */
 export function deviceIdFor(serialNumber: string): string {
@@ -182,18 +196,59 @@ export class Store {
   }
 
   createSession(tokenHash: string, userId: number, now: number): void {
-    this.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', tokenHash, userId, now);
+    this.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      tokenHash,
+      userId,
+      now,
+      now,
+    );
   }
 
+  /**
+   * The user of a live session, marking it used. A session ends `idleMs` after its last use and `maxMs`
+   * after its login; an ended one is removed as soon as it is presented.
+   */
+  liveSessionUser(tokenHash: string, now: number, limits: SessionLimits): UserRow | undefined {
+    const session = this.one<{ user_id: number; created_at: number; last_used_at: number }>(
+      'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+      tokenHash,
+    );
+    if (!session) return undefined;
+    if (now - session.last_used_at >= limits.idleMs || now - session.created_at >= limits.maxMs) {
+      this.endSession(tokenHash);
+      return undefined;
+    }
+    // One write a minute at most: idleness is counted in days.
+    if (now - session.last_used_at >= SESSION_TOUCH_MS) {
+      this.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
+    }
+    return this.userById(session.user_id);
+  }
+
+  /** The user a session belongs to, whether or not it is still live. */
   sessionUser(tokenHash: string): UserRow | undefined {
     return this.one<UserRow>(
-      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL',
+      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
       tokenHash,
     );
   }
 
-  revokeSession(tokenHash: string, now: number): void {
-    this.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', now, tokenHash);
+  endSession(tokenHash: string): void {
+    this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  endSessionsOf(userId: number): number {
+    return this.run('DELETE FROM sessions WHERE user_id = ?', userId).changes;
+  }
+
+  /** Removes every session that has ended by idleness or age. */
+  sweepSessions(now: number, limits: SessionLimits): number {
+    return this.run(
+      'DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?',
+      now - limits.idleMs,
+      now - limits.maxMs,
+    ).changes;
   }
 
   // verification codes
@@ -276,14 +331,16 @@ export class Store {
     return this.one<LockRow>('SELECT * FROM locks WHERE blemac = ?', blemac);
   }
 
-  /** The next command counter of a lock, taken atomically so that no two commands share one. */
-  nextCounter(lockId: string): number {
-    const row = this.one<{ counter: number }>(
-      'UPDATE locks SET counter = counter + 1 WHERE id = ? RETURNING counter',
+  /**
+   * The next command counter of a lock, taken atomically so that no two commands share one; undefined
+   * once the lock has used up every counter below `max`.
+   */
+  nextCounter(lockId: string, max: number): number | undefined {
+    return this.one<{ counter: number }>(
+      'UPDATE locks SET counter = counter + 1 WHERE id = ? AND counter < ? RETURNING counter',
       lockId,
-    );
-    if (!row) throw new Error(`no lock ${lockId}`);
-    return row.counter;
+      max,
+    )?.counter;
   }
 
   setLockInfo(lockId: string, info: { imei?: string; power?: number }): void {
@@ -545,7 +602,68 @@ export class Store {
     return this.one<CommandRow>('SELECT * FROM commands WHERE lock_id = ? AND counter = ?', lockId, counter);
   }
 
-  forgetCommandsBefore(before: number): void {
-    this.run('DELETE FROM commands WHERE issued_at < ?', before);
+  /** Forgets up to `limit` of the commands issued before a moment, oldest first; gives how many went. */
+  forgetCommandsBefore(before: number, limit: number): number {
+    return this.run(
+      'DELETE FROM commands WHERE id IN (SELECT id FROM commands WHERE issued_at < ? ORDER BY issued_at LIMIT ?)',
+      before,
+      limit,
+    ).changes;
+  }
+
+  /** Whether the caller was issued a command of the same kind for this lock after this one. */
+  hasNewerCommand(command: CommandRow): boolean {
+    return (
+      this.one<{ id: number }>(
+        'SELECT id FROM commands WHERE lock_id = ? AND user_id = ? AND op = ? AND counter > ? LIMIT 1',
+        command.lock_id,
+        command.user_id,
+        command.op,
+        command.counter,
+      ) !== undefined
+    );
+  }
+
+  /**
+   * Takes one reply to a command, once: false when this reply was taken before. `final` marks the
+   * command answered with `result`, after which it takes no more replies.
+   */
+  takeReply(commandId: number, reply: string, final: boolean, result: number, now: number): boolean {
+    return this.transaction(() => {
+      const taken = this.run(
+        'INSERT INTO command_replies (command_id, reply) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        commandId,
+        reply,
+      ).changes;
+      if (taken === 0) return false;
+      if (final) {
+        this.run(
+          'UPDATE commands SET answered_at = ?, result = ? WHERE id = ? AND answered_at IS NULL',
+          now,
+          result,
+          commandId,
+        );
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Marks the newest carried-out opening of this caller, issued since `since` and not reported yet, as
+   * reported; false when there is none.
+   */
+  takeOpening(lockId: string, userId: number, since: number, now: number): boolean {
+    return (
+      this.one<{ id: number }>(
+        `UPDATE commands SET reported_at = ? WHERE id = (
+           SELECT id FROM commands WHERE lock_id = ? AND user_id = ? AND op = 'open' AND result = 0
+             AND reported_at IS NULL AND issued_at >= ? ORDER BY counter DESC LIMIT 1)
+         RETURNING id`,
+        now,
+        lockId,
+        userId,
+        since,
+      ) !== undefined
+    );
   }
 }

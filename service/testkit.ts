@@ -1,7 +1,9 @@
+import { decodeCommand, encodeReply, type LockReply } from '../protocol';
+import { factoryKey, type FactoryLock } from '../simulator/factory';
 import { contactOf } from './rules';
 import { hashPassword, newSessionToken, tokenHash } from './secrets';
 import type { RunningStack } from './server';
-import type { Store, UserRow } from './store';
+import { deviceIdFor, type Store, type UserRow } from './store';
 
 /**
  * Helpers for the service's tests and its benchmark: a client that speaks to the service over real HTTP
@@ -49,6 +51,31 @@ export class Client {
     if (answer.code !== 200) throw new Error(`${path} answered ${answer.code}: ${answer.message}`);
     return answer.data as T;
   }
+}
+
+/**
+ * Fetches a command as `client` and posts the lock's answer to it, as the lock would send it; gives the
+ * parse answer. The default answer is the one of a command carried out.
+ */
+export async function answerCommand(
+  client: Client,
+  lock: FactoryLock,
+  path: string,
+  body: Record<string, unknown>,
+  answer: LockReply,
+): Promise<Envelope> {
+  const deviceId = deviceIdFor(lock.serialNumber);
+  const key = factoryKey(lock);
+  const frame = await client.ok<string>(path, { deviceId, ...body });
+  const { counter } = decodeCommand(key, new Uint8Array(Buffer.from(frame, 'hex')));
+  const reply = Buffer.from(encodeReply(key, counter, answer)).toString('hex');
+  return client.post('/app/device/ble/parse', { deviceId, reply });
+}
+
+/** Has the lock carry out an opening for `client`, as the app sees it before it reports the opening. */
+export async function confirmOpening(client: Client, lock: FactoryLock): Promise<void> {
+  const answer = await answerCommand(client, lock, '/app/device/ble/open', { opentype: 0 }, { msgID: 126, result: 0 });
+  if (answer.code !== 200) throw new Error(`the opening was not taken: ${answer.code} ${answer.message}`);
 }
 
 export const TEST_PASSWORD = 'Secret123';

@@ -69,10 +69,12 @@ export function accountRoutes(ctx: ApiContext) {
       { schema: body({ username: USERNAME, password: PASSWORD }), config: { public: true } },
       async (request) => {
         const { username, password } = request.body;
+        await ctx.limits.loginAttempt(request);
         const user = store.userByName(username);
         // An unknown account costs the same hash as a wrong password.
         const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
         if (!user || !matches) refuse(Code.wrongLogin);
+        await ctx.limits.loginSucceeded(request);
         return ok(request, userJson(user, startSession(user)));
       },
     );
@@ -82,6 +84,7 @@ export function accountRoutes(ctx: ApiContext) {
       { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
       async (request) => {
         const { username, checkcode, password } = request.body;
+        await ctx.limits.lookup(request);
         checkName(username);
         checkPassword(password);
         if (store.userByName(username)) refuse(Code.accountExists);
@@ -105,10 +108,16 @@ export function accountRoutes(ctx: ApiContext) {
         const { username, checkcode, password } = request.body;
         checkName(username);
         checkPassword(password);
+        await ctx.limits.lookup(request);
         const user = store.userByName(username);
         if (!user) refuse(Code.userNotFound);
         useCode(username, Purpose.reset, checkcode);
-        store.setPassword(user.id, await hashPassword(password), ctx.now());
+        const passwordHash = await hashPassword(password);
+        // Whoever held a session of this account, perhaps with a stolen openID, must log in with the new password.
+        store.transaction(() => {
+          store.setPassword(user.id, passwordHash, ctx.now());
+          store.endSessionsOf(user.id);
+        });
         return ok(request);
       },
     );
@@ -121,6 +130,7 @@ export function accountRoutes(ctx: ApiContext) {
       },
       async (request) => {
         const { username, type } = request.body;
+        await ctx.limits.lookup(request);
         checkName(username);
         const exists = store.userByName(username) !== undefined;
         if (type === Purpose.register && exists) refuse(Code.accountExists);
@@ -129,6 +139,7 @@ export function accountRoutes(ctx: ApiContext) {
         const newest = store.newestCode(username);
         if (newest && now - newest.created_at < CODE_INTERVAL_MS) refuse(Code.codeTooSoon);
         if (store.codesSince(username, now - DAY_MS) >= ctx.codeDailyCap) refuse(Code.codeDailyCap);
+        await ctx.limits.codeSent(request);
         const code = newVerificationCode();
         store.insertCode(
           {
@@ -146,7 +157,7 @@ export function accountRoutes(ctx: ApiContext) {
     );
 
     app.post('/logout', async (request) => {
-      if (request.sessionHash) store.revokeSession(request.sessionHash, ctx.now());
+      if (request.sessionHash) store.endSession(request.sessionHash);
       return ok(request);
     });
 
@@ -155,6 +166,7 @@ export function accountRoutes(ctx: ApiContext) {
       { schema: body({ username: USERNAME }) },
       async (request) => {
         userOf(request);
+        await ctx.limits.lookup(request);
         const found = store.userByName(request.body.username);
         if (!found) refuse(Code.userNotFound);
         return ok(request, userJson(found));

@@ -5,6 +5,7 @@ import {
   FRAME_LENGTH,
   type LockCommand,
   type LockReply,
+  MAX_COUNTER,
   ProtocolError,
   REPLY_FOR_OP,
   toHex,
@@ -17,11 +18,14 @@ import type { CommandRow, LockRow, UserRow } from '../store';
 
 /** How long the replies to a command are taken: an enrolment waits for a finger several times. */
 export const REPLY_WINDOW_MS = 10 * 60 * 1000;
-/** Issued commands are forgotten a day after issue. */
-const COMMAND_MEMORY_MS = 24 * 60 * 60 * 1000;
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 /** A reply is 40 hex digits; a little room lets a wrong length be named as such. */
 const REPLY = text(256);
+
+/** An enrolment reports several times until it stores the finger or fails; every other command answers once. */
+function isFinal(reply: LockReply): boolean {
+  return reply.msgID !== 122 || reply.result !== 0 || reply.opType === 6;
+}
 
 function keyOf(lock: LockRow): Uint8Array {
   return new Uint8Array(Buffer.from(lock.secret, 'hex'));
@@ -34,12 +38,13 @@ export function commandRoutes(ctx: ApiContext) {
   function issue(request: FastifyRequest, lock: LockRow, user: UserRow, command: LockCommand): Record<string, unknown> {
     const now = ctx.now();
     const { frame, id } = store.transaction(() => {
-      const counter = store.nextCounter(lock.id);
+      const counter = store.nextCounter(lock.id, MAX_COUNTER);
+      // The lock accepts only a counter above the last it took, and a frame has room for 24 bits.
+      if (counter === undefined) refuse(Code.lockCountersUsedUp);
       const frame = encodeCommand(keyOf(lock), counter, Math.floor(now / 1000), command);
       const id = store.addCommand({ lockId: lock.id, userId: user.id, counter, op: command.op }, now);
       return { frame, id };
     });
-    store.forgetCommandsBefore(now - COMMAND_MEMORY_MS);
     return { ...ok(request, toHex(frame)), msgID: REPLY_FOR_OP[command.op], requestID: String(id) };
   }
 
@@ -65,6 +70,10 @@ export function commandRoutes(ctx: ApiContext) {
   }
 
   return async function routes(app: FastifyInstance): Promise<void> {
+    // Every fetch stores a command row, so fetches are limited per account and lock; reading replies is not.
+    app.addHook('preHandler', async (request) => {
+      if (request.routeOptions.url !== '/app/device/ble/parse') await ctx.limits.command(request);
+    });
     app.post<{ Body: { deviceId: string; opentype?: number | null } }>(
       '/device/ble/open',
       { schema: body({ deviceId: DEVICE_ID, opentype: nullableInt(0, 255) }, ['deviceId']) },
@@ -184,6 +193,13 @@ export function commandRoutes(ctx: ApiContext) {
             REPLY_FOR_OP[command.op as LockCommand['op']] !== reply.msgID
           ) {
             refuse(Code.replyUnasked);
+          }
+          // Only the newest command of its kind counts, and each reply once: an earlier reply posted again, or
+          // one to a command replaced by a newer one that may never have reached the lock, must not pass for
+          // the answer to the newer one.
+          if (store.hasNewerCommand(command) || command.answered_at !== null) refuse(Code.replyTaken);
+          if (!store.takeReply(command.id, request.body.reply.toLowerCase(), isFinal(reply), reply.result, now)) {
+            refuse(Code.replyTaken);
           }
           // A clearing counts once, so a replayed confirmation clears nothing.
           if (reply.msgID === 125 && reply.result === 0 && command.op === 'clearAll' && command.cleared_at === null) {

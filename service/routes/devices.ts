@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { lockOrRefuse, requireClearance, requireOwner, requireUse, shareValidAt } from '../access';
 import { type ApiContext, baseUrlOf, ok, userOf } from '../api';
-import { Code, refuse } from '../codes';
+import { Code, refuse, refuseSaying } from '../codes';
 import { checkedDeviceJson, deviceJson, fingerprintJson, heldShareView, openRecordJson, ownedView } from '../records';
 import { body, DEVICE_ID, int, NAME, nullableInt, nullableText, oneOfInts, SLOT } from '../schemas';
 import type { LockRow, UserRow } from '../store';
@@ -19,6 +19,8 @@ function bound(seconds: number | null | undefined): number | null {
 }
 
 const FINGERPRINT = 3;
+/** An opening is reported right after the lock's answer; its command must have been issued this recently. */
+export const OPEN_REPORT_WINDOW_MS = 60 * 1000;
 
 export function deviceRoutes(ctx: ApiContext) {
   const { store } = ctx;
@@ -58,10 +60,12 @@ export function deviceRoutes(ctx: ApiContext) {
         const lock = qrCode !== undefined ? byCode : byMac;
         if (!lock || (qrCode !== undefined && blemac !== undefined && byMac?.id !== lock.id)) refuse(Code.lockNotFound);
         const binding = store.bindingOf(lock.id);
-        if (binding && binding.user_id !== user.id) refuse(Code.lockBoundElsewhere);
+        // Binding one's own lock again would clear it and lose its fingerprints: it is refused as already bound.
+        if (binding?.user_id === user.id) refuseSaying(Code.lockBoundElsewhere, 'lockBoundToYou');
+        if (binding) refuse(Code.lockBoundElsewhere);
         // Lets this account fetch the clearing command of the unbound lock, and only that.
-        if (!binding) store.recordBindCheck(user.id, lock.id, ctx.now());
-        return ok(request, checkedDeviceJson(lock, binding, baseUrlOf(request, ctx)));
+        store.recordBindCheck(user.id, lock.id, ctx.now());
+        return ok(request, checkedDeviceJson(lock, baseUrlOf(request, ctx)));
       },
     );
 
@@ -130,18 +134,22 @@ export function deviceRoutes(ctx: ApiContext) {
         const lock = lockOrRefuse(store, request.body.deviceId);
         const now = ctx.now();
         requireUse(store, user, lock, now);
-        store.addOpenRecord(
-          {
-            lockId: lock.id,
-            userId: user.id,
-            authType: 1,
-            authId: 0,
-            openType: request.body.opentype ?? 0,
-            lng: request.body.lng ?? 0,
-            lat: request.body.lat ?? 0,
-          },
-          now,
-        );
+        store.transaction(() => {
+          // An opening is recorded only as the lock reported it: once per carried-out open command of this caller.
+          if (!store.takeOpening(lock.id, user.id, now - OPEN_REPORT_WINDOW_MS, now)) refuse(Code.openingUnconfirmed);
+          store.addOpenRecord(
+            {
+              lockId: lock.id,
+              userId: user.id,
+              authType: 1,
+              authId: 0,
+              openType: request.body.opentype ?? 0,
+              lng: request.body.lng ?? 0,
+              lat: request.body.lat ?? 0,
+            },
+            now,
+          );
+        });
         return ok(request);
       },
     );
