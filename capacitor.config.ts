@@ -3,8 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.tessrin.app',
   appName: 'Tessrin',
-  // the build that is copied into the shells; a check builds into a folder of its own
-  webDir: process.env.TESSRIN_APP_DIR ?? 'dist',
+  // the release build (npm run build:release) is copied into the shells; a check builds into a folder of its own
+  webDir: process.env.TESSRIN_APP_DIR || 'dist-release',
   plugins: {
     BluetoothLe: {
       displayStrings: {

@@ -3,8 +3,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
-import { releaseEnv } from './build-release';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { RELEASE_DIR, releaseDir, releaseEnv } from './build-release';
 
 const run = promisify(execFile);
 
@@ -73,6 +73,26 @@ describe('release build', () => {
 
   it.each([undefined, 'http://locks.example.com/', 'ftp://locks.example.com/'])('refuses %s', (url) => {
     expect(() => releaseEnv(url)).toThrow(/RELEASE_API_BASE_URL/);
+  });
+
+  it.each([
+    [{}, RELEASE_DIR],
+    [{ TESSRIN_APP_DIR: '' }, RELEASE_DIR],
+    [{ TESSRIN_APP_DIR: 'dist-check' }, 'dist-check'],
+  ])('goes into a folder of its own, not the browser build: %j', (env, dir) => {
+    expect(releaseDir(env)).toBe(dir);
+    expect(releaseDir(env)).not.toBe('dist');
+  });
+
+  it('is the folder the shells copy', async () => {
+    vi.stubEnv('TESSRIN_APP_DIR', undefined);
+    vi.resetModules();
+    try {
+      const { default: config } = await import('../capacitor.config');
+      expect(config.webDir).toBe(RELEASE_DIR);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   const outDir = mkdtemp(join(tmpdir(), 'tessrin-release-'));
