@@ -16,8 +16,6 @@ class Counter {
       max: limit.max,
       timeWindow: limit.windowMs,
       keyGenerator: keyOf,
-      // enough room that a flood of made-up names cannot push the counted ones out
-      cache: 100_000,
     }) as Check;
   }
 
@@ -44,6 +42,9 @@ function bodyText(request: FastifyRequest, key: string): string {
  * failures add up and the right password works again once the window has passed.
  */
 export class RateLimits {
+  /** Options for registering @fastify/rate-limit: counted only where asked, with room for many keys. */
+  static readonly plugin = { global: false, cache: 100_000 } as const;
+
   private readonly loginAccount: Counter;
   private readonly loginAddress: Counter;
   private readonly codesAddress: Counter;
@@ -68,8 +69,8 @@ export class RateLimits {
     );
   }
 
-  /** Runs a login check; a failed check counts against the account and the address, a right one does not. */
-  async login<T>(request: FastifyRequest, attempt: () => Promise<T>): Promise<T> {
+  /** Before a password is checked: counted against the account name and the address, refused over either limit. */
+  async loginAttempt(request: FastifyRequest): Promise<void> {
     await this.loginAccount.take(request);
     try {
       await this.loginAddress.take(request);
@@ -77,21 +78,17 @@ export class RateLimits {
       await this.loginAccount.giveBack(request);
       throw error;
     }
-    const result = await attempt();
-    await this.loginAccount.giveBack(request);
-    await this.loginAddress.giveBack(request);
-    return result;
   }
 
-  /** A code is counted against the address only when it is sent. */
-  async code<T>(request: FastifyRequest, send: () => Promise<T> | T): Promise<T> {
+  /** The password was right: the attempt is given back, so that only failures add up. */
+  async loginSucceeded(request: FastifyRequest): Promise<void> {
+    await this.loginAccount.giveBack(request);
+    await this.loginAddress.giveBack(request);
+  }
+
+  /** Just before a code is sent, once every other check has passed. */
+  async codeSent(request: FastifyRequest): Promise<void> {
     await this.codesAddress.take(request);
-    try {
-      return await send();
-    } catch (error) {
-      await this.codesAddress.giveBack(request);
-      throw error;
-    }
   }
 
   /** A request whose answer tells whether an account exists. */

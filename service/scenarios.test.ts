@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, readSettings } from './config';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, DEFAULT_LIMITS, readSettings } from './config';
 import { startServer } from './server';
 import { Client } from './testkit';
 
@@ -83,6 +83,11 @@ describe('settings', () => {
       codeDailyCap: 10,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      limits: DEFAULT_LIMITS,
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 5_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 256,
     });
   });
 
@@ -98,11 +103,35 @@ describe('settings', () => {
       { demoUser: 'demo@example.com', demoPassword: 'Other1234' },
     ],
     [{ TESSRIN_PUBLIC_URL: 'https://locks.example.com/' }, { publicUrl: 'https://locks.example.com' }],
+    [
+      { TESSRIN_LIMIT_LOGIN_ACCOUNT: '3/60', TESSRIN_LIMIT_COMMANDS_LOCK: ' 100/1 ' },
+      {
+        limits: {
+          ...DEFAULT_LIMITS,
+          loginPerAccount: { max: 3, windowMs: 60_000 },
+          commandsPerLock: { max: 100, windowMs: 1000 },
+        },
+      },
+    ],
+    [
+      { TESSRIN_REQUEST_TIMEOUT_MS: '2000', TESSRIN_MAX_CONNECTIONS: '10' },
+      { requestTimeoutMs: 2000, maxConnections: 10 },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '80a' }, { PORT: '70000' }, { TESSRIN_SCENARIO: 'full' }, { TESSRIN_CODE_DAILY_CAP: '0' }])(
+  it.each([
+    { PORT: '80a' },
+    { PORT: '70000' },
+    { TESSRIN_SCENARIO: 'full' },
+    { TESSRIN_CODE_DAILY_CAP: '0' },
+    { TESSRIN_LIMIT_LOGIN_ADDRESS: '10' },
+    { TESSRIN_LIMIT_CODES_ADDRESS: '0/60' },
+    { TESSRIN_LIMIT_LOOKUPS_ADDRESS: '5/-1' },
+    { TESSRIN_MAX_CONNECTIONS: '0' },
+    { TESSRIN_REQUEST_TIMEOUT_MS: 'soon' },
+  ])(
     'refuse %j with a clear error',
     (env) => {
       expect(() => readSettings(env)).toThrow(/must be/);

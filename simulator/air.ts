@@ -229,6 +229,12 @@ export class AirSession {
       if (link && this.links.get(deviceId) !== link) throw new AirError('connect cancelled by disconnect');
       exchanges = lock?.inRange ? exchanges + 1 : 0;
       if (link && lock && exchanges >= CONNECT_EXCHANGES) {
+        // Like a real lock, it holds one central at a time and refuses the others while it does.
+        if (lock.connected) {
+          this.links.delete(deviceId);
+          this.emit({ event: 'state', deviceId, state: 'disconnected' });
+          throw new AirError(`${deviceId} is connected to another central`);
+        }
         link.state = 'connected';
         lock.attach(link);
         this.emit({ event: 'state', deviceId, state: 'connected' });

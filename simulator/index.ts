@@ -125,6 +125,25 @@ function onlyFields(allowed: string[], most = allowed.length) {
   };
 }
 
+/**
+ * A browser sends Origin with its WebSocket connections and its cross-site requests; one from a page
+ * other than the service's own (or its public address) is someone else's page reaching a lock. No Origin
+ * at all is a client that is not a browser, such as a test or a script.
+ */
+export function fromOwnOrigin(request: FastifyRequest, publicUrl = ''): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (publicUrl && url.origin === new URL(publicUrl).origin) return true;
+  return url.host === (request.headers.host ?? '').toLowerCase();
+}
+
 interface StateBody {
   inRange?: boolean;
   battery?: number;
@@ -134,9 +153,14 @@ interface StateBody {
 
 /**
  * Simulated locks made from the factory records, the air they advertise in, and their control API.
- * `now` is the clock in milliseconds (Date.now by default).
+ * `now` is the clock in milliseconds (Date.now by default). Pages of other origins may use neither.
  */
-export function createSimulator(options: { factory: FactoryLock[]; now?: () => number }): Simulator {
+export function createSimulator(options: {
+  factory: FactoryLock[];
+  now?: () => number;
+  /** The service's public address, whose pages may use the air and the control API too. */
+  publicUrl?: string;
+}): Simulator {
   const timers = new Timers(options.now ?? Date.now);
   const locks = options.factory.map((record, index) => new SimLock(record, timers, -52 - ((index * 7) % 30)));
   const sessions = new Set<AirSession>();
@@ -166,6 +190,14 @@ export function createSimulator(options: { factory: FactoryLock[]; now?: () => n
     if (!app.hasDecorator('websocketServer')) {
       await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     }
+
+    app.addHook('onRequest', async (request, reply) => {
+      const route = request.routeOptions.url ?? '';
+      if (route !== '/ble' && !route.startsWith('/sim/api/')) return;
+      if (!fromOwnOrigin(request, options.publicUrl)) {
+        return reply.code(403).send({ error: 'pages of other origins may not use the simulated locks' });
+      }
+    });
 
     app.get('/ble', { websocket: true }, (socket) => {
       const session = new AirSession({
