@@ -1,11 +1,14 @@
 import type { Writable } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { createSimulator, type Simulator } from '../simulator';
 import { type FactoryLock, loadFactory } from '../simulator/factory';
-import { apiPlugin } from './api';
-import { readSettings, scenarioName, type ScenarioName } from './config';
+import { apiPlugin, type ApiContext } from './api';
+import { type Limits, readSettings, scenarioName, type ScenarioName } from './config';
+import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
+import { RateLimits } from './limits';
 import { openDatabase } from './db';
 import { applyScenario } from './scenarios';
 import { newSecret } from './secrets';
@@ -27,6 +30,15 @@ export interface ServerOptions {
   logStream?: Writable;
   /** The service's clock in unix milliseconds, for tests of expiry. */
   now?: () => number;
+  /** Rate limits to use instead of the settings' ones; tests use small ones. */
+  limits?: Partial<Limits>;
+  /** Time-outs and connection cap instead of the settings' ones. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnections?: number;
+  /** The public address instead of TESSRIN_PUBLIC_URL. */
+  publicUrl?: string;
 }
 
 export interface RunningStack {
@@ -79,8 +91,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // A client that sends its request slowly, or holds an idle connection, is cut off in time.
+    requestTimeout: options.requestTimeoutMs ?? env.requestTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? env.keepAliveTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.server.headersTimeout = Math.min(
+    options.headersTimeoutMs ?? env.headersTimeoutMs,
+    options.requestTimeoutMs ?? env.requestTimeoutMs,
+  );
+  app.server.maxConnections = options.maxConnections ?? env.maxConnections;
+  const host = options.host ?? env.host;
+  const configuredPublicUrl = (options.publicUrl ?? env.publicUrl).replace(/\/+$/, '');
+  guardHosts(app, hostAllowList(host, configuredPublicUrl));
   if (options.logger) {
     // One line per answered request: method, path without its query, status and time.
     app.addHook('onResponse', async (request, reply) => {
@@ -96,7 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  const sim = createSimulator({ factory });
+  const sim = createSimulator({ factory, publicUrl: configuredPublicUrl });
   const outbox = dev ? new Map<string, string>() : null;
   const closeAll = async (): Promise<void> => {
     await sim.close();
@@ -111,31 +134,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
     await app.register(sim.plugin);
-    await app.register(
-      apiPlugin({
-        store,
-        now,
-        outbox,
-        codeSecret,
-        codeDailyCap: env.codeDailyCap,
-        publicUrl: env.publicUrl,
-        sessionLimits: { idleMs: env.sessionIdleDays * DAY_MS, maxMs: env.sessionMaxDays * DAY_MS },
-      }),
-      {
-        prefix: '/app',
-      },
-    );
+    await app.register(rateLimit, RateLimits.plugin);
+    const ctx: ApiContext = {
+      store,
+      now,
+      outbox,
+      codeSecret,
+      codeDailyCap: env.codeDailyCap,
+      // known once the port is: filled in after listen
+      publicUrl: configuredPublicUrl,
+      sessionLimits: { idleMs: env.sessionIdleDays * DAY_MS, maxMs: env.sessionMaxDays * DAY_MS },
+      limits: new RateLimits(app, { ...env.limits, ...options.limits }),
+    };
+    await app.register(apiPlugin(ctx), { prefix: '/app' });
     await registerPages(app);
     if (outbox) registerOutbox(app, outbox);
     const appDir = options.appDir ?? null;
     if (appDir) await registerApp(app, appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-    const host = options.host ?? env.host;
     await app.listen({ port: options.port ?? env.port, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? env.port);
     const urlHost = host.includes(':') ? `[${host}]` : host;
+    ctx.publicUrl ||= defaultPublicUrl(host, port);
     return {
       url: `http://${urlHost}:${port}`,
       app,
