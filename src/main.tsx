@@ -24,12 +24,12 @@ import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } fr
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
-import { applyLocaleResolution, resolveLocale } from './l10n/resolveLocale';
+import { parseLocale, resolveLocale } from './l10n/resolveLocale';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { homeView } from './routes/homeView';
-import { LocaleModel } from './states/LocaleModel';
-import { ModelsProvider, useLocaleModel } from './states/ModelsContext';
-import { UserModel } from './states/UserModel';
+import { ModelsProvider, useLocaleModel, useProfileStore } from './states/ModelsContext';
+import { ProfileStore } from './states/ProfileStore';
+import { endSessionOnRefusal } from './states/sessionEnd';
 import { OverlayHost } from './widgets/OverlayHost';
 import { PictureCardHost } from './widgets/PictureCardHost';
 
@@ -80,8 +80,9 @@ function handleBackButton(): void {
 /** The root of the UI: title, theme, locale, the route table and the overlay layer above every screen. */
 export function MyApp({ history }: { history: History }) {
   const localeModel = useLocaleModel();
-  // the profile's locale wins; otherwise the device's language decides, written into the profile unsaved
-  const locale = localeModel.getLocale() ?? applyLocaleResolution(navigator.language);
+  const store = useProfileStore();
+  // start-up has written the resolved locale into the profile; drawing only reads
+  const locale = localeModel.getLocale() ?? parseLocale(resolveLocale(navigator.language));
   const localeText = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
 
   useEffect(() => {
@@ -89,6 +90,14 @@ export function MyApp({ history }: { history: History }) {
     document.documentElement.lang = localeText;
   }, [localeText]);
   useEffect(() => onBackButton(handleBackButton), []);
+  useEffect(
+    () =>
+      endSessionOnRefusal(store, {
+        toLogin: () => Navigator.pushNamedAndRemoveAll('/'),
+        tell: (message) => Overlay.showError(message),
+      }),
+    [store],
+  );
 
   return (
     <L10nProvider locale={locale}>
@@ -150,6 +159,8 @@ export async function main(): Promise<void> {
     console.log(error instanceof Error ? error.message : String(error));
   }
   preloadFirstScreen();
+  const store = new ProfileStore();
+  store.localeResolved(navigator.language);
   Navigator.attach(history as unknown as HistoryLike);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
@@ -158,7 +169,7 @@ export async function main(): Promise<void> {
   startTransition(() =>
     app.render(
       <StrictMode>
-        <ModelsProvider userModel={new UserModel()} localeModel={new LocaleModel()}>
+        <ModelsProvider userModel={store.user} localeModel={store.locale} store={store}>
           <MyApp history={history} />
         </ModelsProvider>
       </StrictMode>,

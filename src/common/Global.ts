@@ -16,8 +16,6 @@ export class Global {
   static profile = new Profile();
   /** Set a moment after start-up; may still be empty on the first screen. */
   static packageInfo: PackageInfo | undefined;
-  /** The control screen asks the device list to fetch again after a rename. */
-  static bReloadDeviceList = false;
   static custColor = '#2ACBCE';
   /** Seconds before another verification code may be asked for; lives here so leaving the screen keeps it. */
   static checkCodeSeconds = 0;

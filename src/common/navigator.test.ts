@@ -55,6 +55,23 @@ describe('Navigator', () => {
     await expect(first).resolves.toBeUndefined();
   });
 
+  it.each<[string, () => void]>([
+    ['its own back button', () => Navigator.pop()],
+    ["the device's back", () => env.history.goBack()],
+  ])('gives the opener the result a screen set earlier when it closes by %s', async (_case, close) => {
+    const done = Navigator.pushNamed('devices/control', 'lock-1');
+    Navigator.setResult(Navigator.currentEntry(), 'renamed');
+    close();
+    await expect(done).resolves.toBe('renamed');
+  });
+
+  it('lets a result given to pop replace the one set earlier', async () => {
+    const done = Navigator.pushNamed('devices/control', 'lock-1');
+    Navigator.setResult(Navigator.currentEntry(), 'renamed');
+    Navigator.pop('other');
+    await expect(done).resolves.toBe('other');
+  });
+
   it('never closes the home route', () => {
     expect(Navigator.pop()).toBe(false);
     expect(env.history.location.pathname).toBe('/');

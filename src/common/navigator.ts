@@ -132,13 +132,16 @@ export class Navigator {
     });
   }
 
-  /** Closes the top screen; its opener's `pushNamed` resolves with `result`. The home route never closes. */
+  /**
+   * Closes the top screen; its opener's `pushNamed` resolves with `result`, or without one with the result the
+   * screen set earlier (`setResult`). The home route never closes.
+   */
   static pop(result?: unknown): boolean {
     const history = Navigator.requireHistory();
     const open = Navigator.entries.filter((e, i) => i > 0 && !e.closing);
     const top = open[open.length - 1];
     if (!top) return false;
-    top.result = result;
+    if (result !== undefined) top.result = result;
     top.closing = true;
     history.goBack();
     return true;
@@ -153,6 +156,11 @@ export class Navigator {
     Navigator.homeGeneration += 1;
     Navigator.emit();
     history.replace(routePath(name), { navKey: entry.key });
+  }
+
+  /** Sets what the screen of `entry` gives its opener when it closes by any way back (its own, the device's). */
+  static setResult(entry: RouteEntry, result: unknown): void {
+    entry.result = result;
   }
 
   /** True when a screen is open above the home route (the back button then closes it). */

@@ -13,13 +13,14 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { BleHelper } from '../common/BleHelper';
 import { Global } from '../common/Global';
-import { Navigator, useRouteArg } from '../common/navigator';
+import { Navigator, useRouteArg, type RouteEntry } from '../common/navigator';
 import { useL10n } from '../l10n/L10nContext';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
-import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { getBleCentral } from '../platform/ble';
 import { assetUrl } from '../widgets/PictureCardHost';
 import { appPorts } from './appPorts';
+import { controlResultRenamed } from './deviceList';
 import { BackButton } from './BackButton';
 import {
   DeviceControlFlow,
@@ -35,7 +36,7 @@ interface Screen {
   ble: BleHelper;
 }
 
-function setUp(device: DeviceInfoDTO, l10n: MyLocalizations): Screen {
+function setUp(device: DeviceInfoDTO, l10n: MyLocalizations, entry: RouteEntry): Screen {
   const ble = new BleHelper({
     deviceID: device.deviceID ?? '',
     blemac: device.blemac ?? '',
@@ -43,14 +44,13 @@ function setUp(device: DeviceInfoDTO, l10n: MyLocalizations): Screen {
     deviceState: 'disconnected',
   });
   const flow = new DeviceControlFlow({
-    device,
+    // a copy: a rename changes the screen's record, never the device list's
+    device: new DeviceInfoDTO({ ...device }),
     link: ble,
     api: APIProxy,
     ports: appPorts,
     l10n,
-    markListStale: () => {
-      Global.bReloadDeviceList = true;
-    },
+    markListStale: () => Navigator.setResult(entry, controlResultRenamed),
   });
   return { flow, ble };
 }
@@ -58,6 +58,7 @@ function setUp(device: DeviceInfoDTO, l10n: MyLocalizations): Screen {
 /** One bound lock: open it, see its state, rename, fingerprints, records, unbind. */
 export default function DeviceControlRoute() {
   const device = useRouteArg<DeviceInfoDTO>();
+  const [entry] = useState(() => Navigator.currentEntry());
   const l10n = useL10n();
   const [screen, setScreen] = useState<Screen | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -67,7 +68,7 @@ export default function DeviceControlRoute() {
 
   useEffect(() => {
     if (!device) return;
-    const made = setUp(device, l10n);
+    const made = setUp(device, l10n, entry);
     setScreen(made);
     const off = made.flow.subscribe(redraw);
     return () => {
@@ -77,7 +78,7 @@ export default function DeviceControlRoute() {
     };
     // The link is made once per screen; a new locale only changes the texts the flow reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [device, dismissAlert]);
+  }, [device, dismissAlert, entry]);
 
   if (!device || !screen) return <IonPage />;
   const { flow, ble } = screen;

@@ -2,7 +2,6 @@ import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonTool
 import { add } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { APIProxy } from '../common/APIProxy';
-import { Global } from '../common/Global';
 import { Navigator } from '../common/navigator';
 import { useL10n } from '../l10n/L10nContext';
 import { CommonParam } from '../models/BaseDTO';
@@ -13,7 +12,7 @@ import { needsLocationPermission, requestCameraPermission, requestLocationPermis
 import { ListBody } from '../widgets/ListBody';
 import { useLatestFetch } from './accessFetch';
 import { LockCard, lockKey } from './LockCard';
-import { deviceRows, takeReloadFlag } from './deviceList';
+import { deviceRows, reloadAfterControl } from './deviceList';
 import './lockScreens.css';
 
 function _getData(): Promise<DeviceListRespDTO> {
@@ -46,8 +45,7 @@ export default function DeviceListRoute() {
   console.log('DeviceListRoute build');
 
   const openDevice = async (device: DeviceInfoDTO) => {
-    await Navigator.pushNamed('devices/control', device);
-    if (takeReloadFlag(Global)) fetcher.start(_getData);
+    if (reloadAfterControl(await Navigator.pushNamed('devices/control', device))) fetcher.start(_getData);
   };
 
   const _showAddMenu = () => {

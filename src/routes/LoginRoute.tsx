@@ -8,14 +8,14 @@ import { Navigator } from '../common/navigator';
 import { Overlay } from '../common/overlay';
 import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
-import { useUserModel } from '../states/ModelsContext';
+import { useProfileStore } from '../states/ModelsContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { afterDelay, failureText } from './accountFlow';
 
 /** Sign in with an account name and a password; the home route shows it while nobody is logged in. */
 export default function LoginRoute() {
   const l10n = useL10n();
-  const userModel = useUserModel();
+  const store = useProfileStore();
   // filled once, when the screen is made
   const [username, setUsername] = useState(() => Global.profile.lastLogin ?? '');
   const [password, setPassword] = useState('');
@@ -25,8 +25,7 @@ export default function LoginRoute() {
     Overlay.showBusy();
     const resp = await APIProxy.login(name, passwd);
     if (resp.code === ApiCode.ok) {
-      Global.profile.lastLogin = name;
-      userModel.userInfo = resp.data;
+      store.signedIn(name, resp.data);
       Overlay.showInfo(l10n.accountLoginSuccessText);
       await afterDelay(2000);
       Navigator.pushNamedAndRemoveAll('/');

@@ -12,8 +12,7 @@ import { Global } from '../common/Global';
 import { Navigator } from '../common/navigator';
 import { Overlay } from '../common/overlay';
 import { useL10n } from '../l10n/L10nContext';
-import { UserInfoDTO } from '../models/UserInfoDTO';
-import { useUserModel } from '../states/ModelsContext';
+import { useProfileStore, useUserModel } from '../states/ModelsContext';
 import { DiscoverCell } from '../widgets/DiscoverCell';
 import { assetUrl } from '../widgets/PictureCardHost';
 import { TitleBar } from '../widgets/TitleBar';
@@ -44,6 +43,7 @@ const arrow = <IonIcon icon={chevronForward} aria-hidden="true" />;
 export default function MyRoute() {
   const l10n = useL10n();
   const userModel = useUserModel();
+  const store = useProfileStore();
   const [presentAlert, dismissAlert] = useIonAlert();
   const version = useVersion();
   // opened by its route name it is a screen of its own, with a way back; as a tab it has none
@@ -56,7 +56,7 @@ export default function MyRoute() {
     APIProxy.logout().catch(() => undefined);
     Overlay.showInfo(l10n.accountLogoutSuccessText);
     await afterDelay(2000);
-    userModel.userInfo = new UserInfoDTO();
+    store.signedOut();
     await dismissAlert().catch(() => undefined);
     Navigator.pushNamedAndRemoveAll('/');
   };

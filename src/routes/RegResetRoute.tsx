@@ -8,7 +8,7 @@ import { Navigator, useRouteArg } from '../common/navigator';
 import { Overlay } from '../common/overlay';
 import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
-import { useUserModel } from '../states/ModelsContext';
+import { useProfileStore } from '../states/ModelsContext';
 import { TitleBar } from '../widgets/TitleBar';
 import { afterDelay, failureText } from './accountFlow';
 import { filterCode } from './codeField';
@@ -38,7 +38,7 @@ function startCountdown(
 /** Registration of a new account, or a new password for an existing one; both need a verification code. */
 export default function RegResetRoute() {
   const l10n = useL10n();
-  const userModel = useUserModel();
+  const store = useProfileStore();
   const arg = useRouteArg<RegType>();
   // the mode is taken from the argument once and never changes afterwards
   const [mode] = useState<RegType>(() => (arg === RegType.Reg || arg === RegType.Reset ? arg : RegType.None));
@@ -99,8 +99,7 @@ export default function RegResetRoute() {
   const regUser = async (name: string, checkcode: string, passwd: string) => {
     const resp = await APIProxy.register(name, checkcode, passwd);
     if (resp.code === ApiCode.ok) {
-      Global.profile.lastLogin = name;
-      userModel.userInfo = resp.data;
+      store.signedIn(name, resp.data);
       Overlay.showInfo(l10n.accountRegSuccessText);
       await afterDelay(2000);
       Navigator.pushNamedAndRemoveAll('/');
@@ -114,8 +113,7 @@ export default function RegResetRoute() {
   const resetPasswd = async (name: string, checkcode: string, passwd: string) => {
     const resp = await APIProxy.resetPassword(name, checkcode, passwd);
     if (resp.code === ApiCode.ok) {
-      // held in memory: it reaches the store with the next profile save
-      Global.profile.lastLogin = name;
+      store.accountNamed(name);
       Overlay.showInfo(l10n.accountPasswdResetSuccessText);
       await afterDelay(2000);
       if (mounted.current) Navigator.pop();

@@ -1,14 +1,15 @@
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { Global } from '../common/Global';
 import { Navigator } from '../common/navigator';
 import { Overlay } from '../common/overlay';
+import { useProfileStore } from '../states/ModelsContext';
 import { AppLogo } from '../widgets/AppLogo';
 
 const buildLogo = () => <AppLogo size={150} />;
 
 /** The one-time welcome in Chinese that asks for consent to the privacy policy and user agreement. */
 export default function StartRoute() {
+  const store = useProfileStore();
   const [agreed, setAgreed] = useState(true);
 
   const start = () => {
@@ -16,8 +17,7 @@ export default function StartRoute() {
       Overlay.showInfo('请勾选同意隐私政策和用户协议');
       return;
     }
-    Global.profile.isFirst = false;
-    Global.saveProfile();
+    store.agreed();
     void Navigator.pushNamed('/');
   };
 

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import { listViewOf, type FetchState } from '../widgets/listView';
-import { _convertModel, deviceRows, LatestFetch, sortNewestFirst, takeReloadFlag } from './deviceList';
+import {
+  _convertModel,
+  controlResultRenamed,
+  deviceRows,
+  LatestFetch,
+  reloadAfterControl,
+  sortNewestFirst,
+} from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });
@@ -123,12 +130,10 @@ describe('the pending fetch', () => {
 });
 
 describe('return from the control screen', () => {
-  it.each<[boolean, boolean]>([
-    [true, true],
-    [false, false],
-  ])('with the reload flag %s fetches again: %s, and leaves the flag cleared', (flag, refetch) => {
-    const flags = { bReloadDeviceList: flag };
-    expect(takeReloadFlag(flags)).toBe(refetch);
-    expect(flags.bReloadDeviceList).toBe(false);
+  it.each<[unknown, boolean]>([
+    [controlResultRenamed, true],
+    [undefined, false],
+  ])('with the result %s fetches again: %s', (result, refetch) => {
+    expect(reloadAfterControl(result)).toBe(refetch);
   });
 });

@@ -69,9 +69,10 @@ export class LatestFetch<T> {
   }
 }
 
-/** After the control screen closes: fetch again only when it reported a rename, and clear the report. */
-export function takeReloadFlag(flags: { bReloadDeviceList: boolean }): boolean {
-  if (!flags.bReloadDeviceList) return false;
-  flags.bReloadDeviceList = false;
-  return true;
+/** What the control screen gives back when it closes after a rename of its lock. */
+export const controlResultRenamed = 'renamed';
+
+/** After the control screen closes: fetch again only when it gives back a rename. */
+export function reloadAfterControl(result: unknown): boolean {
+  return result === controlResultRenamed;
 }

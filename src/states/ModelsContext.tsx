@@ -1,19 +1,29 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { LocaleModel } from './LocaleModel';
 import type { ProfileChangeNotifier } from './ProfileChangeNotifier';
+import { ProfileStore } from './ProfileStore';
 import type { UserModel } from './UserModel';
 
 interface Models {
   userModel: UserModel;
   localeModel: LocaleModel;
+  store: ProfileStore;
 }
 
 const ModelsContext = createContext<Models | undefined>(undefined);
 
-/** Shares the one UserModel and the one LocaleModel with every screen below it. */
-export function ModelsProvider(props: { userModel: UserModel; localeModel: LocaleModel; children?: ReactNode }) {
-  const { userModel, localeModel, children } = props;
-  const value = useMemo(() => ({ userModel, localeModel }), [userModel, localeModel]);
+/** Shares the one UserModel, the one LocaleModel and the profile store over both with every screen below it. */
+export function ModelsProvider(props: {
+  userModel: UserModel;
+  localeModel: LocaleModel;
+  store?: ProfileStore;
+  children?: ReactNode;
+}) {
+  const { userModel, localeModel, store, children } = props;
+  const value = useMemo(
+    () => ({ userModel, localeModel, store: store ?? new ProfileStore(userModel, localeModel) }),
+    [userModel, localeModel, store],
+  );
   return <ModelsContext.Provider value={value}>{children}</ModelsContext.Provider>;
 }
 
@@ -37,4 +47,9 @@ export function useUserModel(): UserModel {
 
 export function useLocaleModel(): LocaleModel {
   return useNotifier(useModels('useLocaleModel').localeModel);
+}
+
+/** The profile store: every profile write of a screen goes through one of its named writes. */
+export function useProfileStore(): ProfileStore {
+  return useModels('useProfileStore').store;
 }
