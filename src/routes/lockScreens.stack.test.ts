@@ -91,9 +91,7 @@ function controlScreen(device: DeviceInfoDTO) {
     api: APIProxy,
     ports,
     l10n: english,
-    markListStale: () => {
-      Global.bReloadDeviceList = true;
-    },
+    markListStale: () => undefined,
     clearAnswerTimeoutMs: 1500,
   });
   return { flow, ports, ble };
