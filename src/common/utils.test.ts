@@ -13,6 +13,16 @@ describe('Utils.convertDateTime', () => {
   });
 });
 
+describe('Utils.convertDateTime of an empty value', () => {
+  it.each<[string, Date | null | undefined]>([
+    ['null', null],
+    ['undefined', undefined],
+    ['an invalid date', new Date('not a date')],
+  ])('gives an empty text for %s, never an error', (_case, date) => {
+    expect(Utils.convertDateTime(date)).toBe('');
+  });
+});
+
 describe('Utils.validatePassword', () => {
   it.each<[string, string, boolean]>([
     ['seven letters and one digit', 'abcdefg1', true],

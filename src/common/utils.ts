@@ -26,9 +26,9 @@ export class Utils {
 
   private static host: ImageOverlayHost | undefined;
 
-  /** Local date-time as "2021-03-09 07:05:03"; empty for no value. */
-  static convertDateTime(d?: Date): string {
-    if (d === undefined || Number.isNaN(d.getTime())) return '';
+  /** Local date-time as "2021-03-09 07:05:03"; empty for no value (undefined, null or an invalid date). */
+  static convertDateTime(d?: Date | null): string {
+    if (d === undefined || d === null || Number.isNaN(d.getTime())) return '';
     return (
       `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
       `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`

@@ -10,7 +10,7 @@ export class LockLogInfoDTO {
   /** 1: opened over BLE with the app; any other value: opened by fingerprint. */
   authType?: number;
   authID?: number;
-  /** Shown as the service wrote it; never read as a date. */
+  /** Kept as the service wrote it; the records screen shows a date text in local time, other text as it is. */
   openTime?: string;
   openType?: number;
   lng?: number;

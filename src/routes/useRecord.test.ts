@@ -46,10 +46,22 @@ describe('row texts', () => {
     expect(_buildTitle(new LockLogInfoDTO(fields), ME, en)).toBe(title);
   });
 
-  it('shows the opening time as the service wrote it', () => {
-    expect(_buildSubTitle(new LockLogInfoDTO({ openTime: '2026-12-20T10:00:00+08:00' }))).toBe(
-      '2026-12-20T10:00:00+08:00',
-    );
+  // the test clock is in Shanghai (UTC+8), as the service's users are
+  it.each<[string, string | undefined, string]>([
+    ['an instant in UTC', '2026-12-20T07:45:33.476Z', '2026-12-20 15:45:33'],
+    ['an instant that crosses midnight', '2026-12-27T16:00:00Z', '2026-12-28 00:00:00'],
+    ['an instant with an offset', '2026-12-20T10:00:00+08:00', '2026-12-20 10:00:00'],
+    ['an instant with an offset without a colon', '2026-12-20T01:00:00-0100', '2026-12-20 10:00:00'],
+    ['a local date-time', '2026-12-27 16:00:00', '2026-12-27 16:00:00'],
+    ['a local date-time without seconds', '2026-12-27T16:00', '2026-12-27 16:00:00'],
+    ['a date alone', '2026-12-27', '2026-12-27 00:00:00'],
+    ['a date that does not exist', '2026-02-30 10:00:00', '2026-02-30 10:00:00'],
+    ['a text that is no date', 'yesterday', 'yesterday'],
+    ['a number as text', '1766216733', '1766216733'],
+    ['an empty text', '', ''],
+    ['no time at all', undefined, ''],
+  ])('shows %s (%j) as %j', (_case, openTime, shown) => {
+    expect(_buildSubTitle(new LockLogInfoDTO({ openTime }))).toBe(shown);
   });
 
   it.each<[number | undefined, boolean]>([

@@ -1,5 +1,7 @@
+import { Utils } from '../common/utils';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import { parseDateText } from '../models/JsonReader';
 import type { LockLogInfoDTO } from '../models/LockLogInfoDTO';
 import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
 
@@ -19,9 +21,11 @@ export function _buildTitle(record: LockLogInfoDTO, userId: number | undefined, 
   return record.userMobile || record.userEMail || record.username || '-';
 }
 
-/** When it was opened, as the service wrote it. */
+/** When it was opened: a date text in local time, as the other screens show times; any other text as it came. */
 export function _buildSubTitle(record: LockLogInfoDTO): string {
-  return record.openTime ?? '';
+  const text = record.openTime ?? '';
+  const date = parseDateText(text);
+  return date === undefined ? text : Utils.convertDateTime(date);
 }
 
 /** An opening over Bluetooth with the app; every other kind is shown as a fingerprint. */
