@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { AirSession } from './air';
 import type { FactoryLock } from './factory';
 import { type LockSnapshot, type NextOverride, type Scheduler, SimLock } from './lock';
-import { CONTROL_PAGE } from './page';
+import { CONTROL_PAGE, qrCodeSvg } from './page';
 
 export { generateFactory, loadFactory, type FactoryLock } from './factory';
 export {
@@ -226,6 +226,16 @@ export function createSimulator(options: {
       '/sim/api/locks/:blemac',
       { schema: { params: blemacParams } },
       (req, reply) => withLock(req.params.blemac, reply, () => undefined),
+    );
+
+    app.get<{ Params: { blemac: string } }>(
+      '/sim/api/locks/:blemac/qr',
+      { schema: { params: blemacParams } },
+      async (req, reply) => {
+        const found = find(req.params.blemac);
+        if (!found) return reply.code(404).send({ error: `no simulated lock ${req.params.blemac}` });
+        return reply.type('image/svg+xml').send(await qrCodeSvg(found.snapshot().qrCode));
+      },
     );
 
     app.post<{ Params: { blemac: string } }>(

@@ -1,3 +1,13 @@
+import QRCode from 'qrcode';
+
+/**
+ * A lock's QR code as an SVG picture, served beside the control page: with the standard quiet zone and crisp
+ * module edges, so that a phone or a webcam held to the screen reads it.
+ */
+export function qrCodeSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: 174 });
+}
+
 /** The control page at /sim/: every lock with its state, and the buttons a tester needs. */
 export const CONTROL_PAGE = `<!doctype html>
 <html lang="en">
@@ -20,6 +30,7 @@ export const CONTROL_PAGE = `<!doctype html>
   button.secondary { background: #888; }
   input[type=number] { width: 64px; }
   code { font-size: 12px; }
+  .qr { display: block; width: 174px; height: 174px; background: #fff; }
 </style>
 </head>
 <body>
@@ -52,6 +63,16 @@ async function post(blemac, action, body) {
   }
   refresh();
 }
+// One picture per lock, kept across redraws so the page does not fetch it again every second.
+const qrPictures = new Map();
+function qrPicture(lock) {
+  let picture = qrPictures.get(lock.blemac);
+  if (!picture) {
+    picture = el('img', { className: 'qr', src: 'api/locks/' + lock.blemac + '/qr', alt: 'QR code ' + lock.qrCode });
+    qrPictures.set(lock.blemac, picture);
+  }
+  return picture;
+}
 function render(lock) {
   const battery = el('input', { type: 'number', min: 0, max: 100, value: lock.battery });
   const auths = el('table', {}, el('tr', {}, el('th', { textContent: 'type' }), el('th', { textContent: 'slot' }),
@@ -67,6 +88,7 @@ function render(lock) {
   }
   return el('section', { className: 'lock' },
     el('h2', { textContent: lock.name + ' · ' + lock.modelCode }),
+    qrPicture(lock),
     el('div', { className: 'row' },
       el('code', { textContent: 'address ' + lock.blemac }),
       el('code', { textContent: 'QR ' + lock.qrCode }),
