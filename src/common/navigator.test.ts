@@ -105,6 +105,25 @@ describe('Navigator', () => {
     expect(Navigator.stack()).toEqual(['/']);
   });
 
+  it('resumes the opener after a back only in a later task, so the router draws the back before the next screen', async () => {
+    const seen: string[] = [];
+    // plays the router: it takes each history change as it comes and draws it at the end of the task
+    const unlisten = env.history.listen((location) => seen.push(location.pathname));
+    const bound = Navigator.pushNamed<string>('devices/scancode').then((code) => {
+      seen.push(`opener has ${code}`);
+      return Navigator.pushNamed('devices/bind', code);
+    });
+    Navigator.pop('TS000000000001');
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(seen).toEqual(['/devices/scancode', '/']);
+    await settle();
+    expect(seen).toEqual(['/devices/scancode', '/', 'opener has TS000000000001', '/devices/bind']);
+    expect(Navigator.stack()).toEqual(['/', 'devices/bind']);
+    Navigator.pop();
+    await bound;
+    unlisten();
+  });
+
   it('closes only the top screen when pop is called twice in a row', async () => {
     const a = Navigator.pushNamed('devices/control');
     const b = Navigator.pushNamed('devices/log');

@@ -173,6 +173,11 @@ export class Navigator {
     return Navigator.top;
   }
 
+  /** False once the screen of this entry is closing or closed, before its page has left the screen. */
+  static isOpen(entry: RouteEntry): boolean {
+    return !entry.closing && Navigator.entries.includes(entry);
+  }
+
   /** The routes open now, bottom first. */
   static stack(): readonly RouteName[] {
     return Navigator.entries.map((e) => e.name);
@@ -206,7 +211,7 @@ export class Navigator {
     const index = key === undefined ? -1 : Navigator.entries.findIndex((e) => e.key === key);
     if (index >= 0) {
       if (index < Navigator.entries.length - 1) {
-        Navigator.closeAbove(index);
+        Navigator.closeAbove(index, true);
         Navigator.emit();
       }
       return;
@@ -219,10 +224,18 @@ export class Navigator {
     if (location.pathname !== '/') Navigator.history?.replace('/', { navKey: Navigator.root.key });
   }
 
-  /** Closes every entry above `index`, the newest first, each resolving its opener's promise. */
-  private static closeAbove(index: number): void {
+  /**
+   * Closes every entry above `index`, the newest first, each resolving its opener's promise. After a back
+   * the openers resume a task later: the router must first draw the back on its own, or a screen the
+   * opener opens at once lands in the same render and the closed screen stays on top of both.
+   */
+  private static closeAbove(index: number, afterBack = false): void {
     const closed = Navigator.entries.splice(index + 1).reverse();
-    for (const entry of closed) entry.settle(entry.result);
+    const settleAll = () => {
+      for (const entry of closed) entry.settle(entry.result);
+    };
+    if (afterBack && closed.length > 0) setTimeout(settleAll, 0);
+    else settleAll();
   }
 
   private static emit(): void {

@@ -15,6 +15,7 @@ export default function ScanQRCodeRoute() {
   const [supported, setSupported] = useState<boolean | undefined>(undefined);
   const video = useRef<HTMLVideoElement>(null);
   const session = useRef<QrScanSession | undefined>(undefined);
+  const [entry] = useState(() => Navigator.currentEntry());
 
   useEffect(() => {
     let live = true;
@@ -32,14 +33,22 @@ export default function ScanQRCodeRoute() {
     if (!supported || !element) return;
     const current = new QrScanSession(scanner, (code) => Navigator.pop(code), appPorts.delay, cameraStartDelayMs());
     session.current = current;
+    const release = () =>
+      void current.closed().catch((error: unknown) => console.log(`camera stop failed: ${String(error)}`));
+    // the device's or the browser's back closes the screen without a button: the camera goes off then too,
+    // not only when the page has finished leaving
+    const offNavigation = Navigator.subscribe(() => {
+      if (!Navigator.isOpen(entry) && !current.isFinished) release();
+    });
     current.viewReady(element).catch((error: unknown) => {
       console.log(`camera start failed: ${String(error)}`);
       if (!current.isFinished) setSupported(false);
     });
     return () => {
-      void current.closed().catch((error: unknown) => console.log(`camera stop failed: ${String(error)}`));
+      offNavigation();
+      release();
     };
-  }, [supported, scanner]);
+  }, [supported, scanner, entry]);
 
   const cancel = () => {
     if (session.current && !session.current.isFinished) session.current.cancel();

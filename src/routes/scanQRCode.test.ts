@@ -52,8 +52,51 @@ describe('the QR scan screen', () => {
     scanner.show('TS000123');
     scanner.show('TS000999');
     expect(waits).toEqual([]);
-    expect(scanner.events).toEqual(['start']);
+    // the camera is let go with the code, before the screen closes
+    expect(scanner.events).toEqual(['start', 'stop']);
     expect(closed).toEqual(['TS000123']);
+  });
+
+  it.each<[string, (s: QrScanSession) => void, string | undefined]>([
+    ['a code read', (s) => s.codeRead('TS000123'), 'TS000123'],
+    ['cancel', (s) => s.cancel(), undefined],
+  ])('%s stops the camera before the screen closes, once, however the page goes after', async (_n, end, code) => {
+    const scanner = new FakeScanner();
+    const closed: { code: string | undefined; events: string[] }[] = [];
+    const session = new QrScanSession(
+      scanner,
+      (c) => closed.push({ code: c, events: [...scanner.events] }),
+      async () => undefined,
+      0,
+    );
+    await session.viewReady(video);
+    end(session);
+    end(session);
+    expect(closed).toEqual([{ code, events: ['start', 'stop'] }]);
+  });
+
+  it('a code read while the camera is still starting stops the camera once it has started', async () => {
+    const scanner = new FakeScanner();
+    let started: () => void = () => undefined;
+    scanner.start = async (_video, onCode) => {
+      scanner.events.push('start');
+      onCode('TS000123');
+      await new Promise<void>((resolve) => (started = resolve));
+    };
+    const closed: (string | undefined)[] = [];
+    const session = new QrScanSession(
+      scanner,
+      (c) => closed.push(c),
+      async () => undefined,
+      0,
+    );
+    const ready = session.viewReady(video);
+    await Promise.resolve();
+    expect(closed).toEqual(['TS000123']);
+    started();
+    await ready;
+    // stopped with the code, and again once the start had finished, for a camera that came on late
+    expect(scanner.events).toEqual(['start', 'stop', 'stop']);
   });
 
   it('waits before starting the camera on iOS', async () => {
