@@ -41,7 +41,10 @@ export default function ScanBleRoute() {
         gobind: (code) => void Navigator.pushNamed('devices/bind', new CommonParam('', code)),
       }),
   );
-  flow.l10n = l10n;
+  // the texts follow a language switch; set after the draw, as drawing writes nothing
+  useEffect(() => {
+    flow.l10n = l10n;
+  }, [flow, l10n]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {

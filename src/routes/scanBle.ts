@@ -1,3 +1,4 @@
+import { ApiCode } from '../common/APIProxy';
 import { HexCodec } from '../common/hex';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
@@ -105,15 +106,12 @@ export class ScanBleFlow {
     ports.overlay.showBusy();
     const blemac = blemacOf(displayAddress(result.manufacturerData));
     ports.log(`gobind: ${blemac}`);
-    let resp;
-    try {
-      resp = await this.options.api.deviceBindCheck(null, blemac);
-    } catch (error) {
-      ports.log(`bind check failed: ${errorText(error)}`);
+    const resp = await this.options.api.deviceBindCheck(null, blemac);
+    // the app shell tells the user and returns to the login screen
+    if (resp.code === ApiCode.sessionEnded) return;
+    if (resp.code === ApiCode.unreadable) {
       ports.overlay.showError(this.l10n.commonInfoSystemError);
-      return;
-    }
-    if (resp.code === 200) {
+    } else if (resp.code === ApiCode.ok) {
       ports.overlay.dismiss();
       this._gobind(resp.data?.qrCode);
     } else {
