@@ -11,6 +11,11 @@ export const KEY_LENGTH = 16;
 export const MAC_LENGTH = 4;
 /** The largest counter a frame can carry (24 bits). */
 export const MAX_COUNTER = 0xffffff;
+/**
+ * The counter a lock names when it refuses a frame whose MAC it could not verify. Such a frame's counter
+ * is whatever its sender wrote, so the refusal names none: no command is ever issued with 0.
+ */
+export const UNVERIFIED_COUNTER = 0;
 /** How far the time of issue may lie from the lock's clock, either way, before the lock refuses it. */
 export const FRESHNESS_SECONDS = 60;
 
@@ -215,8 +220,9 @@ export function decodeCommand(
 }
 
 /**
- * Reads only the command code and counter of a frame, without checking its MAC: what a lock needs to name
- * its refusal of a frame it cannot trust. Undefined when the frame is no command at all.
+ * Reads only the command code and counter of a frame, without checking its MAC: the lock answers a frame
+ * it cannot trust with the message its command would get, but never under the counter read here.
+ * Undefined when the frame is no command at all.
  */
 export function peekCommand(frame: Uint8Array): { op: LockCommand['op']; counter: number } | undefined {
   if (frame.length !== FRAME_LENGTH) return undefined;

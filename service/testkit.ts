@@ -1,5 +1,8 @@
+import { WebSocket } from 'ws';
 import { decodeCommand, encodeReply, type LockReply } from '../protocol';
+import { LOCK_NOTIFY, LOCK_SERVICE, LOCK_WRITE } from '../simulator';
 import { factoryKey, type FactoryLock } from '../simulator/factory';
+import { createSimCentral } from '../src/platform/ble/sim';
 import { contactOf } from './rules';
 import { hashPassword, newSessionToken, tokenHash } from './secrets';
 import type { RunningStack } from './server';
@@ -114,4 +117,50 @@ export function dump(store: Store): Record<string, unknown[]> {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as { name: string }[];
   return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
+export interface AirLink {
+  /** Writes a command, given as hex, to the lock's write characteristic. */
+  write(hexText: string): Promise<void>;
+  /** The next notification of the lock as hex; fails after 3 s of silence. */
+  next(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Plays the app's part on the air: finds the lock by its advertised address and relays bytes unchanged. */
+export async function linkToLock(stack: RunningStack, blemac: string): Promise<AirLink> {
+  const central = createSimCentral({ url: `${stack.url.replace('http', 'ws')}/ble`, WebSocket });
+  const results = await central.scan({ services: [LOCK_SERVICE], timeoutMs: 400 });
+  const found = results.find((r) => {
+    const address = r.manufacturerData.get(513);
+    return address !== undefined && Buffer.from(address).toString('hex') === blemac;
+  });
+  if (!found) throw new Error(`lock ${blemac} not found on the air`);
+  const queue: string[] = [];
+  const waiting: ((value: string) => void)[] = [];
+  central.onValue(found.deviceId, LOCK_SERVICE, LOCK_NOTIFY, (value) => {
+    const text = Buffer.from(value).toString('hex');
+    const waiter = waiting.shift();
+    if (waiter) waiter(text);
+    else queue.push(text);
+  });
+  await central.connect(found.deviceId, { timeoutMs: 3000 });
+  await central.discoverServices(found.deviceId);
+  await central.startNotifications(found.deviceId, LOCK_SERVICE, LOCK_NOTIFY);
+  return {
+    write: (hexText) =>
+      central.write(found.deviceId, LOCK_SERVICE, LOCK_WRITE, new Uint8Array(Buffer.from(hexText, 'hex'))),
+    next: () => {
+      const ready = queue.shift();
+      if (ready !== undefined) return Promise.resolve(ready);
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the lock sent nothing')), 3000);
+        waiting.push((value) => {
+          clearTimeout(timer);
+          resolve(value);
+        });
+      });
+    },
+    close: () => central.disconnect(found.deviceId),
+  };
 }

@@ -11,6 +11,7 @@ import {
   REPLY_FOR_OP,
   Result,
   toHex,
+  UNVERIFIED_COUNTER,
 } from '../protocol';
 import { factoryKey, type FactoryLock } from './factory';
 
@@ -283,7 +284,9 @@ export class SimLock {
       decoded = decodeCommand(this.key, frame, this.clock());
     } catch (error) {
       if (!(error instanceof ProtocolError)) throw error;
-      this.refuse(peeked.op, peeked.counter, answer, Result.badMac);
+      // Anyone in range can write a frame with someone else's next counter: a refusal signed under it
+      // would pass for the lock's answer to that command.
+      this.refuse(peeked.op, UNVERIFIED_COUNTER, answer, Result.badMac);
       return;
     }
     if (decoded.counter <= this.lastCounter) {

@@ -9,6 +9,7 @@ import {
   ProtocolError,
   REPLY_FOR_OP,
   toHex,
+  UNVERIFIED_COUNTER,
 } from '../../protocol';
 import { isBinding, lockOrRefuse, relationTo, requireOwner, requireUse } from '../access';
 import { type ApiContext, ok, userOf } from '../api';
@@ -185,6 +186,8 @@ export function commandRoutes(ctx: ApiContext) {
         let command: CommandRow | undefined;
         // 112 is the lock's own greeting; every other reply must answer a recent command of this caller.
         if (reply.msgID !== 112) {
+          // A refusal of a frame the lock could not verify answers nobody's command.
+          if (counter === UNVERIFIED_COUNTER) refuse(Code.replyUnasked);
           command = store.command(lock.id, counter);
           if (
             !command ||
