@@ -4,9 +4,10 @@ import { startServer, type RunningStack } from '../../service/server';
 import type { SimLock } from '../../simulator';
 import { MyLocalizations } from '../l10n/MyLocalizations';
 import type { BleCentral } from '../platform/ble';
-import { createSimCentral } from '../platform/ble/sim';
+import { createSimCentral, OPERATION_MS as GATT_TIMEOUT_MS } from '../platform/ble/sim';
 import { APIProxy } from './APIProxy';
-import { BleExecResult, BleHelper, GATT_TIMEOUT_MS } from './BleHelper';
+import { BleExecResult, BleHelper } from './BleHelper';
+import { withTimeout } from './timeout';
 
 // The slow roads of finding a lock (late, never, or gone before the connect), apart so they run beside the rest.
 
@@ -132,7 +133,11 @@ describe('finding the lock', () => {
     const target = lock(1);
     let hangs = 1;
     const hung = around(central, {
-      discoverServices: (deviceId) => (hangs-- > 0 ? new Promise(() => undefined) : central.discoverServices(deviceId)),
+      // a platform that never answers, bounded as every central must be
+      discoverServices: (deviceId) =>
+        hangs-- > 0
+          ? withTimeout(new Promise(() => undefined), GATT_TIMEOUT_MS, 'discover services')
+          : central.discoverServices(deviceId),
     });
     const helper = newHelper(target.blemac, hung);
 

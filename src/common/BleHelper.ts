@@ -17,12 +17,6 @@ export const LOCK_MANUFACTURER_ID = 513;
 export const SCAN_ATTEMPTS = 5;
 export const SCAN_TIMEOUT_MS = 2000;
 export const CONNECT_TIMEOUT_MS = 15000;
-/** Bound on the GATT steps (discovery, notifications, write) in case the platform never answers. */
-export const GATT_TIMEOUT_MS = 10000;
-/** Bound on stopping a scan and cancelling a subscription, which should be instant. */
-const HOUSEKEEPING_TIMEOUT_MS = 2000;
-/** Extra time granted beyond the central's own time-out before we stop waiting for it. */
-const PLATFORM_GRACE_MS = 3000;
 
 /** A characteristic as found by discovery, with the device and service it belongs to, so it can be written alone. */
 export interface CharacteristicHandle extends BleCharacteristic {
@@ -54,14 +48,14 @@ export class BleExecResult {
 export const CODE_NO_CONNECTION = 1;
 /** A result code of this app's own: the service gave no command to write. */
 export const CODE_NO_COMMAND = 2;
+/** A result code of this app's own: the caller gave the command up (its screen closed) before it was written. */
+export const CODE_CANCELLED = 3;
 
-/** Rejects with a clear error when `promise` has not settled within `ms`; the timer never outlives the wait. */
-function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+/** How a caller takes back a command: once `signal` is aborted, the command's bytes are not written. */
+export interface RelayOptions {
+  signal?: AbortSignal;
+  /** Called just before the bytes go to the lock: from then on the lock may carry the command out. */
+  onWrite?: () => void;
 }
 
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
@@ -82,10 +76,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Cancels a subscription, waiting at most briefly; a failed cancel leaves nothing for us to do. */
+/** Cancels a subscription (the central's contract makes this prompt); a failed cancel leaves nothing for us to do. */
 async function cancelQuietly(subscription: Subscription): Promise<void> {
   try {
-    await bounded(subscription.cancel(), HOUSEKEEPING_TIMEOUT_MS, 'cancel subscription');
+    await subscription.cancel();
   } catch {
     // the listener is dropped on our side either way
   }
@@ -105,22 +99,51 @@ function advertisedAddress(result: ScanResult): string | undefined {
 export class BleHelper {
   deviceID: string;
   blemac: string;
-  onNotify?: (bytes: number[]) => void;
   central: BleCentral;
   foundDevice?: ScanResult;
   deviceState: ConnectionState;
   writeCharacteristic?: CharacteristicHandle;
   stateSubscription?: Subscription;
   notifySubscription?: Subscription;
-  onStateChanged?: () => void;
+
+  /** Who hears the lock's notifications: the last taker; earlier ones get them back as later ones let go. */
+  private readonly holders: { handler: (bytes: number[]) => void }[] = [];
+  private readonly stateListeners = new Set<() => void>();
+  private connecting: Promise<boolean> | undefined;
+  private disposed = false;
 
   constructor(init: BleHelperInit) {
     this.deviceID = init.deviceID;
     this.blemac = init.blemac;
-    this.onNotify = init.onNotify;
     this.central = init.central;
     this.deviceState = init.deviceState;
-    this.onStateChanged = init.onStateChanged;
+    if (init.onNotify) this.takeNotifications(init.onNotify);
+    if (init.onStateChanged) this.watchState(init.onStateChanged);
+  }
+
+  /** The handler that hears the next notification, if any. */
+  get onNotify(): ((bytes: number[]) => void) | undefined {
+    return this.holders.at(-1)?.handler;
+  }
+
+  /**
+   * Hands the lock's notifications to `handler` until the returned release is called; then whoever held them
+   * before gets them back. Releases may come in any order; each one removes only its own hold.
+   */
+  takeNotifications(handler: (bytes: number[]) => void): () => void {
+    const hold = { handler };
+    this.holders.push(hold);
+    return () => {
+      const at = this.holders.indexOf(hold);
+      if (at >= 0) this.holders.splice(at, 1);
+    };
+  }
+
+  /** Calls `listener` after every connection-state change until the returned function is called. */
+  watchState(listener: () => void): () => void {
+    const own = () => listener();
+    this.stateListeners.add(own);
+    return () => this.stateListeners.delete(own);
   }
 
   /** Ready means a command can be written and its reply will be heard. */
@@ -128,8 +151,19 @@ export class BleHelper {
     return this.writeCharacteristic !== undefined && this.notifySubscription !== undefined;
   }
 
-  /** Makes the link ready: scans, connects and discovers as needed. True when commands can be written and replies heard. */
-  async connect(): Promise<boolean> {
+  /**
+   * Makes the link ready: scans, connects and discovers as needed. True when commands can be written and replies
+   * heard. Calls that overlap share one attempt and its outcome.
+   */
+  connect(): Promise<boolean> {
+    this.connecting ??= this.connectOnce().finally(() => {
+      this.connecting = undefined;
+    });
+    return this.connecting;
+  }
+
+  private async connectOnce(): Promise<boolean> {
+    if (this.disposed) return false;
     if (this.deviceState === 'connected') {
       if (this.ready) return true;
       // Connected but an earlier discovery came up short: look again rather than report a link that cannot carry a command.
@@ -150,14 +184,10 @@ export class BleHelper {
       console.log('startScan----------------------- ' + attempt);
       let results: ScanResult[];
       try {
-        results = await bounded(
-          this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: SCAN_TIMEOUT_MS }),
-          SCAN_TIMEOUT_MS + PLATFORM_GRACE_MS,
-          'scan',
-        );
+        results = await this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: SCAN_TIMEOUT_MS });
       } catch (error) {
         // A scan left running would refuse the next one.
-        await bounded(this.central.stopScan(), HOUSEKEEPING_TIMEOUT_MS, 'stop scan').catch(() => undefined);
+        await this.central.stopScan().catch(() => undefined);
         throw error;
       }
       console.log('result length: ' + results.length + ' ' + this.blemac);
@@ -171,7 +201,9 @@ export class BleHelper {
           break;
         }
       }
-      await bounded(this.central.stopScan(), HOUSEKEEPING_TIMEOUT_MS, 'stop scan');
+      await this.central.stopScan();
+      // the owner let the lock go while we looked for it: connecting now would hold a lock no one uses
+      if (this.disposed) return false;
       if (this.foundDevice) break;
     }
     const found = this.foundDevice;
@@ -179,16 +211,12 @@ export class BleHelper {
 
     this.stateSubscription = this.central.connectionState(found.deviceId, (state) => {
       this.deviceState = state;
-      this.onStateChanged?.();
+      for (const listener of [...this.stateListeners]) listener();
     });
 
     let connected = true;
     try {
-      await bounded(
-        this.central.connect(found.deviceId, { timeoutMs: CONNECT_TIMEOUT_MS }),
-        CONNECT_TIMEOUT_MS + PLATFORM_GRACE_MS,
-        'connect',
-      );
+      await this.central.connect(found.deviceId, { timeoutMs: CONNECT_TIMEOUT_MS });
       console.log('*'.repeat(25));
     } catch (error) {
       console.log('*'.repeat(25));
@@ -198,17 +226,18 @@ export class BleHelper {
     console.log('-'.repeat(35) + ' ' + connected);
 
     if (!connected) return false;
+    if (this.disposed) {
+      // dispose ran while the connect was pending; it may have found nothing to disconnect yet
+      this.central.disconnect(found.deviceId).catch(() => undefined);
+      return false;
+    }
     if (this.deviceState !== 'connected') return false;
     return this.discover(found.deviceId);
   }
 
   /** Walks every service for the lock's write and notify characteristics and subscribes to the replies. */
   private async discover(deviceId: string): Promise<boolean> {
-    const services: BleService[] = await bounded(
-      this.central.discoverServices(deviceId),
-      GATT_TIMEOUT_MS,
-      'discover services',
-    );
+    const services: BleService[] = await this.central.discoverServices(deviceId);
     for (const service of services) {
       if (!sameUuid(service.uuid, Global.bleSERVICEID)) continue;
       for (const characteristic of service.characteristics) {
@@ -221,14 +250,10 @@ export class BleHelper {
             await cancelQuietly(this.notifySubscription);
             this.notifySubscription = undefined;
           }
-          await bounded(
-            this.central.startNotifications(deviceId, service.uuid, characteristic.uuid),
-            GATT_TIMEOUT_MS,
-            'start notifications',
-          );
+          await this.central.startNotifications(deviceId, service.uuid, characteristic.uuid);
           // Listen in the same turn as the enable completes, so the lock's first reply is not missed.
           this.notifySubscription = this.central.onValue(deviceId, service.uuid, characteristic.uuid, (value) => {
-            this.onNotify?.(Array.from(value));
+            if (!this.disposed) this.onNotify?.(Array.from(value));
           });
         }
       }
@@ -239,28 +264,30 @@ export class BleHelper {
   /** Writes the bytes that `hex` denotes to the lock, with response; nothing happens before a write characteristic is known. */
   async writeHex(hex: string): Promise<void> {
     const target = this.writeCharacteristic;
-    if (!target) return;
+    if (!target || this.disposed) return;
     // Decoding first means a malformed command fails here and never reaches the lock.
     const bytes = Uint8Array.from(HexCodec.decoder.convert(hex));
-    await bounded(this.central.write(target.deviceId, target.service, target.uuid, bytes), GATT_TIMEOUT_MS, 'write');
+    await this.central.write(target.deviceId, target.service, target.uuid, bytes);
   }
 
-  /** Tears the link down without waiting; a disposed helper is not used again. */
+  /** Tears the link down without waiting, whatever is in flight: nothing is written after it. Not used again. */
   dispose(): void {
+    this.disposed = true;
     this.stateSubscription?.cancel().catch(() => undefined);
     this.notifySubscription?.cancel().catch(() => undefined);
-    this.onNotify = undefined;
+    this.holders.length = 0;
+    this.stateListeners.clear();
     if (this.foundDevice && this.deviceState !== 'disconnected') {
       this.central.disconnect(this.foundDevice.deviceId).catch(() => undefined);
     }
   }
 
-  openLock(l10n: MyLocalizations): Promise<BleExecResult> {
-    return this.relay(l10n, () => APIProxy.cmdBleOpen(this.deviceID));
+  openLock(l10n: MyLocalizations, options?: RelayOptions): Promise<BleExecResult> {
+    return this.relay(l10n, () => APIProxy.cmdBleOpen(this.deviceID), options);
   }
 
-  getDeviceStatus(l10n: MyLocalizations): Promise<BleExecResult> {
-    return this.relay(l10n, () => APIProxy.cmdBleStatus(this.deviceID));
+  getDeviceStatus(l10n: MyLocalizations, options?: RelayOptions): Promise<BleExecResult> {
+    return this.relay(l10n, () => APIProxy.cmdBleStatus(this.deviceID), options);
   }
 
   /** Sets an authorisation's time window; note the end time comes before the start time. Times are unix seconds. */
@@ -269,8 +296,13 @@ export class BleHelper {
     authID: number,
     endtime?: number | null,
     starttime?: number | null,
+    options?: RelayOptions,
   ): Promise<BleExecResult> {
-    return this.relay(l10n, () => APIProxy.cmdBleSetLimit(this.deviceID, authID, starttime ?? null, endtime ?? null));
+    return this.relay(
+      l10n,
+      () => APIProxy.cmdBleSetLimit(this.deviceID, authID, starttime ?? null, endtime ?? null),
+      options,
+    );
   }
 
   /** Deletes authorisations on the lock; sends the `deviceID` it is given, not the helper's own. */
@@ -278,13 +310,13 @@ export class BleHelper {
     l10n: MyLocalizations,
     deviceID: string,
     deltype: number,
-    { authid = 0, authtype = 0 }: { authid?: number; authtype?: number } = {},
+    { authid = 0, authtype = 0, ...options }: { authid?: number; authtype?: number } & RelayOptions = {},
   ): Promise<BleExecResult> {
-    return this.relay(l10n, () => APIProxy.cmdBleDelAuth(deviceID, deltype, authid, authtype));
+    return this.relay(l10n, () => APIProxy.cmdBleDelAuth(deviceID, deltype, authid, authtype), options);
   }
 
-  addFingerprint(l10n: MyLocalizations, limitCount: number): Promise<BleExecResult> {
-    return this.relay(l10n, () => APIProxy.cmdBleAddFingerprint(this.deviceID, limitCount));
+  addFingerprint(l10n: MyLocalizations, limitCount: number, options?: RelayOptions): Promise<BleExecResult> {
+    return this.relay(l10n, () => APIProxy.cmdBleAddFingerprint(this.deviceID, limitCount), options);
   }
 
   /** Asks the service to read one lock notification; no link is needed. */
@@ -296,10 +328,15 @@ export class BleHelper {
   private async relay(
     l10n: MyLocalizations,
     fetchCommand: () => Promise<BleCMDRespDTO | null | undefined>,
+    { signal, onWrite }: RelayOptions = {},
   ): Promise<BleExecResult> {
+    const cancelled = () => signal?.aborted === true || this.disposed;
+    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
     if (!(await this.connect())) {
+      if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
       return new BleExecResult(false, CODE_NO_CONNECTION, l10n.deviceConnectedFaildText);
     }
+    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
     const resp = await fetchCommand();
     if (!resp) {
       return new BleExecResult(false, CODE_NO_COMMAND, l10n.otherGetCmdFaildText);
@@ -312,6 +349,9 @@ export class BleHelper {
     if (typeof resp.data !== 'string' || resp.data.trim() === '') {
       return new BleExecResult(false, CODE_NO_COMMAND, l10n.otherGetCmdFaildText);
     }
+    // the caller is gone: a command it no longer wants must not reach the lock
+    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
+    onWrite?.();
     await this.writeHex(resp.data);
     return result;
   }

@@ -130,8 +130,8 @@ export default function DeviceControlRoute() {
 
   const openFingerprints = async () => {
     const arg: FingerprintRouteArg = { device, ble };
+    // the fingerprint screen takes the lock's notifications while it is open and hands them back as it closes
     await Navigator.pushNamed('fingerprint/list', arg);
-    flow.restoreNotify();
   };
 
   const tileLooks: Record<ControlTile, { icon: string; text: string; colour: string; run: () => void }> = {

@@ -16,7 +16,6 @@ import { useLatestFetch } from './accessFetch';
 import { appPorts } from './appPorts';
 import type { FingerprintRouteArg } from './deviceControl';
 import { FingerprintManager, fingerprintKey, newFingerprint, ownFingerprints } from './fingerprintManage';
-import { errorText } from './screenPorts';
 import './accessScreens.css';
 
 /** The fingerprints the logged-in user keeps on one lock: enrol, delete, rename. */
@@ -43,7 +42,7 @@ export default function FingerprintManageRouter() {
       l10n: () => l10nRef.current,
       reload: () => fetcher.start(_getData),
     });
-    link.onNotify = made.onNotify;
+    // the manager holds the lock's notifications from here until it is disposed
     setManager(made);
     fetcher.start(_getData);
     return () => {
@@ -91,14 +90,9 @@ export default function FingerprintManageRouter() {
   };
 
   const rename = async (auth: AuthInfoDTO, name: string) => {
-    try {
-      const resp = await APIProxy.deviceFingerprintRename(auth.id ?? 0, name);
-      if (resp.code !== 200) {
-        Overlay.showError(l10nRef.current.commonInfoFaild);
-        return;
-      }
-    } catch (error) {
-      console.log('rename failed: ' + errorText(error));
+    const resp = await APIProxy.deviceFingerprintRename(auth.id ?? 0, name);
+    if (resp.code !== 200) {
+      console.log('rename failed: ' + resp.code + ' ' + (resp.message ?? ''));
       Overlay.showError(l10nRef.current.commonInfoFaild);
       return;
     }

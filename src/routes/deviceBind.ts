@@ -3,16 +3,8 @@ import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
-import {
-  CLEAR_ANSWER_TIMEOUT_MS,
-  decodeReplyData,
-  errorText,
-  intOf,
-  logReply,
-  parseNotification,
-  WAKE_PICTURE,
-  type ScreenPorts,
-} from './screenPorts';
+import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
+import type { ScreenPorts } from './screenPorts';
 
 /** Both fields take at most this many characters. */
 export const BIND_FIELD_MAX_LENGTH = 30;
@@ -59,9 +51,6 @@ export interface DeviceBindOptions {
   clearAnswerTimeoutMs?: number;
 }
 
-const OPEN_BANNER = '------------DeviceBindRoute notifyProcess------------';
-const CLOSE_BANNER = '============DeviceBindRoute notifyProcess============';
-
 /**
  * The binding sequence: the service checks the serial number, the lock clears every authorisation (125),
  * then the service binds the lock to the account and the app goes home.
@@ -73,7 +62,8 @@ export class DeviceBindFlow {
   l10n: MyLocalizations;
 
   private readonly options: DeviceBindOptions;
-  private cancelClearWait: (() => void) | undefined;
+  private session: LockSession | undefined;
+  private readonly sessions = new WeakMap<BindLink, LockSession>();
 
   constructor(options: DeviceBindOptions) {
     this.options = options;
@@ -97,6 +87,7 @@ export class DeviceBindFlow {
     try {
       resp = await this.options.api.deviceBindCheck(serialNumber, null);
     } catch (error) {
+      // a check that throws instead of answering with an envelope
       this.ports.log(`bind check failed: ${errorText(error)}`);
       this.ports.overlay.dismiss();
       this.showFailure(undefined);
@@ -109,108 +100,72 @@ export class DeviceBindFlow {
       return;
     }
     // A second press starts over: the earlier link would otherwise bind the lock a second time.
-    this.releaseLink();
+    this.session?.end();
     const link = this.options.makeLink(device, (bytes) => void this._notifyProcess(link, bytes));
+    const session: LockSession = new LockSession({
+      link,
+      ports: this.ports,
+      screen: 'DeviceBindRoute',
+      l10n: () => this.l10n,
+      // the link was made with this flow's handler
+      takeNotifications: false,
+      replies: { [Reply.cleared]: (data): Promise<void> => this.cleared(session, link, data) },
+      replyTimeoutMs: this.options.clearAnswerTimeoutMs,
+      onEnd: () => {
+        if (this.link === link) this.link = undefined;
+        link.dispose();
+      },
+    });
+    this.sessions.set(link, session);
+    this.session = session;
     this.link = link;
     void this._cmdDelAllAuth();
   }
 
   async _cmdDelAllAuth(): Promise<void> {
     const link = this.link;
-    if (!link) return;
-    if (link.deviceState === 'connected') this.ports.overlay.showBusy();
-    else this.ports.card.show(WAKE_PICTURE, this.l10n.deviceActivebleTip);
-    let result;
-    try {
-      result = await link.delAuth(this.l10n, link.deviceID, 1);
-    } catch (error) {
-      // the screen closed or bind was pressed again meanwhile: this outcome belongs to no one now
-      if (this.link !== link) return;
-      this.ports.card.dismiss();
-      this.ports.overlay.showError(errorText(error));
-      return;
-    }
-    if (this.link !== link) return;
-    if (this.ports.card.isShowing()) this.ports.card.dismiss();
-    else this.ports.overlay.dismiss();
-    if (!result.success) {
-      this.ports.overlay.showError(result.message);
-      this.ports.log(result.message);
-      return;
-    }
-    this.ports.overlay.showBusy();
-    // A lock that never answers the clearing would leave the touch-blocking busy indicator up for good.
-    this.cancelClearWait?.();
-    this.cancelClearWait = this.ports.timer(this.options.clearAnswerTimeoutMs ?? CLEAR_ANSWER_TIMEOUT_MS, () => {
-      this.cancelClearWait = undefined;
-      this.ports.overlay.showError(this.l10n.authClearFaildText);
+    const session = this.session;
+    if (!link || !session) return;
+    await session.run({
+      relay: (options) => link.delAuth(this.l10n, link.deviceID, 1, options),
+      awaits: Reply.cleared,
+      timeoutText: () => this.l10n.authClearFaildText,
+      written: () => session.ui.overlay.showBusy(),
+      restarts: true,
     });
   }
 
-  private stopWaitingForClearAnswer(): void {
-    this.cancelClearWait?.();
-    this.cancelClearWait = undefined;
-  }
-
   async _notifyProcess(link: BindLink, bytes: number[]): Promise<void> {
-    const log = (line: string) => this.ports.log(line);
-    const resp = await parseNotification(link, bytes, log);
-    if (resp === 'partial') return;
-    if (resp === 'unreadable') {
-      this.stopWaitingForClearAnswer();
-      this.ports.overlay.showError(this.l10n.commonInfoSystemError);
-      return;
-    }
-    logReply(log, OPEN_BANNER, resp);
-    const data = resp.code === 200 ? decodeReplyData(resp.data) : undefined;
-    if (resp.code === 200 && !data) this.ports.log(`unreadable reply data: ${resp.data}`);
-    if (data && resp.msgID === 125) {
-      this.stopWaitingForClearAnswer();
-      if (intOf(data, 'result') === 0) {
-        this.ports.log(CLOSE_BANNER);
-        await this.bindAtService(link);
-        return;
-      }
-      this.ports.overlay.showError(`${this.l10n.authClearFaildText} ${data.result ?? ''}`.trimEnd());
-    } else if (data) {
-      this.ports.log(String(resp.data));
-    }
-    this.ports.log(CLOSE_BANNER);
+    await this.sessions.get(link)?.notify(bytes);
   }
 
-  private async bindAtService(link: BindLink): Promise<void> {
-    let resp;
-    try {
-      resp = await this.options.api.deviceBind(link.deviceID, this.bindName);
-    } catch (error) {
-      this.ports.log(`bind failed: ${errorText(error)}`);
-      this.ports.overlay.dismiss();
-      this.showFailure(undefined);
+  private async cleared(session: LockSession, link: BindLink, data: Record<string, unknown>): Promise<void> {
+    if (intOf(data, 'result') === 0) {
+      await this.bindAtService(session, link);
       return;
     }
+    session.ui.overlay.showError(clearRefusedText(this.l10n, data));
+  }
+
+  private async bindAtService(session: LockSession, link: BindLink): Promise<void> {
+    const { ui } = session;
+    const resp = await this.options.api.deviceBind(link.deviceID, this.bindName);
+    if (!session.isOpen) return;
     if (resp.code !== 200) {
-      this.ports.overlay.dismiss();
+      ui.overlay.dismiss();
       this.showFailure(resp.code);
       return;
     }
-    await this.ports.delay(200);
-    this.ports.overlay.showSuccess(this.l10n.deviceBindSuccessText);
-    if (this.link === link) this.link = undefined;
-    link.dispose();
-    await this.ports.delay(2000);
-    this.ports.goHome();
+    await ui.delay(200);
+    ui.overlay.showSuccess(this.l10n.deviceBindSuccessText);
+    session.end();
+    await ui.delay(2000);
+    ui.goHome();
   }
 
-  private releaseLink(): void {
-    this.stopWaitingForClearAnswer();
-    this.link?.dispose();
-    this.link = undefined;
-  }
-
-  /** Leaving the screen before the lock is bound drops the link to it. */
+  /** Leaving the screen before the lock is bound drops the link to it; a clearing not yet written is not sent. */
   dispose(): void {
-    this.releaseLink();
-    // the card asks to wake the lock being bound; it must not stay over the screen the user went back to
-    if (this.ports.card.isShowing()) this.ports.card.dismiss();
+    this.session?.close();
+    this.session = undefined;
   }
 }

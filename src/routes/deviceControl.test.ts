@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BleExecResult } from '../common/BleHelper';
+import { BleExecResult, CODE_CANCELLED, type RelayOptions } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
@@ -28,18 +28,36 @@ class FakeLink implements ControlLink {
   relayed: string[] = [];
   disposed = 0;
 
-  private relay(what: string): Promise<BleExecResult> {
+  /** As the real link: a command taken back before it is written is not written. */
+  private async relay(what: string, options?: RelayOptions): Promise<BleExecResult> {
     this.relayed.push(what);
-    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.result);
+    await null;
+    if (options?.signal?.aborted) return new BleExecResult(false, CODE_CANCELLED, '');
+    if (this.failWith) throw this.failWith;
+    if (this.result.success) options?.onWrite?.();
+    return this.result;
   }
-  openLock = (_l10n: MyLocalizations) => this.relay('open');
+  takeNotifications = (handler: (bytes: number[]) => void) => {
+    const before = this.onNotify;
+    this.onNotify = handler;
+    return () => {
+      this.onNotify = before;
+    };
+  };
+  watchState = (listener: () => void) => {
+    this.onStateChanged = listener;
+    return () => {
+      this.onStateChanged = undefined;
+    };
+  };
+  openLock = (_l10n: MyLocalizations, options?: RelayOptions) => this.relay('open', options);
   getDeviceStatus = (_l10n: MyLocalizations) => this.relay('status');
   delAuth = (
     _l10n: MyLocalizations,
     deviceID: string,
     deltype: number,
-    named?: { authid?: number; authtype?: number },
-  ) => this.relay(`delAuth ${deviceID} ${deltype} ${named?.authid ?? 0} ${named?.authtype ?? 0}`);
+    named?: { authid?: number; authtype?: number } & RelayOptions,
+  ) => this.relay(`delAuth ${deviceID} ${deltype} ${named?.authid ?? 0} ${named?.authtype ?? 0}`, named);
   getBleParse = async (hex: string) => {
     this.parsed.push(hex);
     return this.reply;
@@ -174,6 +192,8 @@ interface ReplyCase {
   name: string;
   reply: BleCMDRespDTO;
   power?: number;
+  /** The screen's own clearing was written and awaits this answer. */
+  clearing?: boolean;
   seen: string[];
   calls: string[];
   relayed: string[];
@@ -230,6 +250,7 @@ describe('_notifyProcess on parsed replies', () => {
     {
       name: 'a cleared lock is unbound at the service, then the app goes home',
       reply: reply(125, { result: 0 }),
+      clearing: true,
       seen: ['success:Unbound successfully', 'home'],
       calls: ['unbind dev-1'],
       relayed: [],
@@ -237,7 +258,23 @@ describe('_notifyProcess on parsed replies', () => {
     {
       name: 'a refused clearing shows the lock result and unbinds nothing',
       reply: reply(125, { result: 3 }),
+      clearing: true,
       seen: ['error:Empty authorization failed 3'],
+      calls: [],
+      relayed: [],
+    },
+    {
+      name: 'a refused clearing without a result value shows the failure alone',
+      reply: reply(125, {}),
+      clearing: true,
+      seen: ['error:Empty authorization failed'],
+      calls: [],
+      relayed: [],
+    },
+    {
+      name: 'a 125 while no clearing of this screen is pending (a fingerprint delete) is not an unbind',
+      reply: reply(125, { result: 0 }),
+      seen: [],
       calls: [],
       relayed: [],
     },
@@ -266,6 +303,11 @@ describe('_notifyProcess on parsed replies', () => {
 
   it.each(cases)('$name', async (c) => {
     const { flow, link, api, ports } = makeScreen({ power: c.power });
+    if (c.clearing) {
+      await flow._cmdDelAllAuth();
+      ports.seen.length = 0;
+      link.relayed.length = 0;
+    }
     link.reply = c.reply;
     await flow._notifyProcess(REPLY_BYTES);
     await settle();
@@ -301,6 +343,7 @@ describe('_notifyProcess on parsed replies', () => {
 
   it('waits 200 ms before the success of an opening and 2 s before going home after an unbind', async () => {
     const { flow, link, ports } = makeScreen();
+    await flow._cmdDelAllAuth();
     link.reply = reply(125, { result: 0 });
     await flow._notifyProcess(REPLY_BYTES);
     expect(ports.delays).toEqual([200, 2000]);
@@ -310,6 +353,8 @@ describe('_notifyProcess on parsed replies', () => {
   it('an unbind the service refuses shows its message and keeps the link', async () => {
     const { flow, link, api, ports } = makeScreen();
     api.unbindAnswer = new BaseRespDTO({ code: 8001, message: 'device not bound' });
+    await flow._cmdDelAllAuth();
+    ports.seen.length = 0;
     link.reply = reply(125, { result: 0 });
     await flow._notifyProcess(REPLY_BYTES);
     expect(ports.seen).toEqual(['error:device not bound']);
@@ -323,10 +368,11 @@ describe('_notifyProcess on parsed replies', () => {
     expect(ports.seen).toEqual(['error:system abnormality']);
   });
 
-  it('after the fingerprint screen put its own handler in, its own comes back', () => {
+  it('after the fingerprint screen took the notifications and let them go, this screen hears them again', () => {
     const { flow, link } = makeScreen();
-    link.onNotify = () => undefined;
-    flow.restoreNotify();
+    const release = link.takeNotifications(() => undefined);
+    expect(link.onNotify).not.toBe(flow.notifyHandler);
+    release();
     expect(link.onNotify).toBe(flow.notifyHandler);
   });
 });
@@ -391,6 +437,31 @@ describe('_cmdOpenLock', () => {
   });
 });
 
+describe('one command at a time', () => {
+  it('a second tap on open while the first awaits its answer sends nothing', async () => {
+    const { flow, link } = makeScreen();
+    link.deviceState = 'connected';
+    await Promise.all([flow._cmdOpenLock(), flow._cmdOpenLock()]);
+    await flow._cmdOpenLock();
+    expect(link.relayed).toEqual(['open']);
+    link.reply = reply(126, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await flow._cmdOpenLock();
+    expect(link.relayed.filter((r) => r === 'open')).toEqual(['open', 'open']);
+  });
+
+  it('an opening the lock never answers fails after 20 s, and the next tap is taken', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.deviceState = 'connected';
+    await flow._cmdOpenLock();
+    expect(ports.pendingTimers()).toEqual([20_000]);
+    ports.fireTimers();
+    expect(ports.seen.at(-1)).toBe('error:Unlocking failed');
+    await flow._cmdOpenLock();
+    expect(link.relayed).toEqual(['open', 'open']);
+  });
+});
+
 describe('_cmdDelAllAuth', () => {
   it('clears every authorisation and keeps the busy indicator up for the answer', async () => {
     const { flow, link, ports } = makeScreen();
@@ -425,13 +496,41 @@ describe('_cmdDelAllAuth', () => {
     expect(ports.pendingTimers()).toEqual([]);
   });
 
-  it('closing the screen stops the wait and disposes the link once', async () => {
+  it('closing the screen after the clearing was written keeps the link only for its answer', async () => {
     const { flow, link, ports } = makeScreen();
     await flow._cmdDelAllAuth();
     flow.dispose();
     flow.dispose();
-    expect(ports.pendingTimers()).toEqual([]);
+    expect(ports.seen.at(-1)).toBe('dismiss');
+    expect(ports.pendingTimers()).toEqual([20_000]);
+    expect(link.disposed).toBe(0);
+    ports.fireTimers();
     expect(link.disposed).toBe(1);
+    expect(ports.seen.at(-1)).toBe('dismiss');
+  });
+
+  it('a clearing answered after the screen closed is still unbound at the service, unseen', async () => {
+    const { flow, link, api, ports, flags } = makeScreen();
+    await flow._cmdDelAllAuth();
+    flow.dispose();
+    const before = ports.seen.length;
+    link.reply = reply(125, { result: 0 });
+    await link.onNotify?.(REPLY_BYTES);
+    await settle();
+    expect(api.calls).toEqual(['unbind dev-1']);
+    expect(flags.stale).toBe(true);
+    expect(ports.seen.slice(before)).toEqual([]);
+    expect(link.disposed).toBe(1);
+    expect(ports.pendingTimers()).toEqual([]);
+  });
+
+  it('closing the screen before the clearing is written sends nothing and lets the link go', async () => {
+    const { flow, link, ports } = makeScreen();
+    const running = flow._cmdDelAllAuth();
+    flow.dispose();
+    await running;
+    expect(link.disposed).toBe(1);
+    expect(ports.pendingTimers()).toEqual([]);
   });
 });
 

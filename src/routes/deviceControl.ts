@@ -2,16 +2,8 @@ import type { APIProxy } from '../common/APIProxy';
 import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
-import {
-  CLEAR_ANSWER_TIMEOUT_MS,
-  decodeReplyData,
-  errorText,
-  intOf,
-  logReply,
-  parseNotification,
-  WAKE_PICTURE,
-  type ScreenPorts,
-} from './screenPorts';
+import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
+import type { ScreenPorts } from './screenPorts';
 
 /** The argument of "fingerprint/list": the lock and the control screen's own link to it, connected or not. */
 export type FingerprintRouteArg = { device: DeviceInfoDTO; ble: BleHelper };
@@ -21,8 +13,8 @@ export type ControlLink = Pick<
   BleHelper,
   | 'deviceID'
   | 'deviceState'
-  | 'onNotify'
-  | 'onStateChanged'
+  | 'takeNotifications'
+  | 'watchState'
   | 'openLock'
   | 'getDeviceStatus'
   | 'delAuth'
@@ -63,14 +55,12 @@ export interface DeviceControlOptions {
   api: ControlApi;
   ports: ScreenPorts;
   l10n: MyLocalizations;
-  /** Global.bReloadDeviceList is set through this after a rename. */
+  /** Tells the device list to fetch again when it is next drawn (a rename, an unbind). */
   markListStale: () => void;
   now?: Date;
+  /** How long the lock may take to answer an opening or a clearing. */
   clearAnswerTimeoutMs?: number;
 }
-
-const OPEN_BANNER = '------------DeviceControlRoute notifyProcess------------';
-const CLOSE_BANNER = '============DeviceControlRoute notifyProcess============';
 
 /**
  * The control screen's state and its lock sequences: opening (126, then the status 116 while the battery
@@ -88,10 +78,9 @@ export class DeviceControlFlow {
   private readonly api: ControlApi;
   private readonly ports: ScreenPorts;
   private readonly markListStale: () => void;
-  private readonly clearAnswerTimeoutMs: number;
   private readonly listeners = new Set<() => void>();
-  private cancelClearWait: (() => void) | undefined;
-  private disposed = false;
+  private readonly session: LockSession;
+  private readonly stopWatching: () => void;
 
   constructor(options: DeviceControlOptions) {
     this.device = options.device;
@@ -100,24 +89,39 @@ export class DeviceControlFlow {
     this.ports = options.ports;
     this.l10n = options.l10n;
     this.markListStale = options.markListStale;
-    this.clearAnswerTimeoutMs = options.clearAnswerTimeoutMs ?? CLEAR_ANSWER_TIMEOUT_MS;
-    this.link.onNotify = this.notifyHandler;
+    this.session = new LockSession({
+      link: this.link,
+      ports: this.ports,
+      screen: 'DeviceControlRoute',
+      l10n: () => this.l10n,
+      replies: {
+        [Reply.greeting]: (data) => {
+          this.ports.log(`result:${data.result} deviceModel:${data.deviceModel} imei:${data.imei}`);
+          this.requestStatus();
+        },
+        [Reply.status]: (data) => this.statusReplied(data),
+        [Reply.cleared]: (data) => this.cleared(data),
+        [Reply.opened]: (data) => this.opened(data),
+      },
+      // a 125 answering the fingerprint screen's delete is not an unbind
+      onlyAwaited: [Reply.cleared],
+      replyTimeoutMs: options.clearAnswerTimeoutMs,
+      onEnd: () => {
+        this.stopWatching();
+        this.link.dispose();
+      },
+    });
     this.ports.log(`DeviceControlRoute initState blemac: ${this.device.blemac ?? ''}`);
-    this.link.onStateChanged = () => {
+    this.stopWatching = this.link.watchState(() => {
       this.connected = this.link.deviceState === 'connected';
       this.changed();
-    };
+    });
     this.greeting = greetingFor((options.now ?? new Date()).getHours(), this.l10n);
   }
 
-  /** The handler installed in the link; kept so the fingerprint screen's can be replaced by it again. */
-  readonly notifyHandler = (bytes: number[]): void => {
-    void this._notifyProcess(bytes);
-  };
-
-  /** Puts this screen's handler back after another screen installed its own. */
-  restoreNotify(): void {
-    if (!this.disposed) this.link.onNotify = this.notifyHandler;
+  /** The handler that hears the link's notifications while this screen holds them. */
+  get notifyHandler(): (bytes: number[]) => void {
+    return this.session.handler;
   }
 
   subscribe(listener: () => void): () => void {
@@ -133,130 +137,58 @@ export class DeviceControlFlow {
     return this.device.bindingName ?? '';
   }
 
-  /** Shows the plain busy indicator when the lock is connected, else the card asking to wake it. */
-  private showWorking(): void {
-    if (this.link.deviceState === 'connected') this.ports.overlay.showBusy();
-    else this.ports.card.show(WAKE_PICTURE, this.l10n.deviceActivebleTip);
-  }
-
-  private hideWorking(): void {
-    if (this.ports.card.isShowing()) this.ports.card.dismiss();
-    else this.ports.overlay.dismiss();
-  }
-
   async _cmdOpenLock(): Promise<void> {
-    this.showWorking();
-    try {
-      const result = await this.link.openLock(this.l10n);
-      // the user went back meanwhile: an outcome shown now would land on another screen
-      if (this.disposed) return;
-      this.hideWorking();
-      if (!result.success) {
-        this.ports.overlay.showError(result.message);
-        this.ports.log(result.message);
-      }
-    } catch (error) {
-      if (this.disposed) return;
-      this.ports.card.dismiss();
-      this.ports.overlay.showError(errorText(error));
-    }
+    await this.session.run({
+      relay: (options) => this.link.openLock(this.l10n, options),
+      awaits: Reply.opened,
+      timeoutText: () => this.l10n.deviceBleOpenFaildText,
+    });
   }
 
   /** The first half of unbinding: the lock clears every authorisation; its 125 answer does the rest. */
   async _cmdDelAllAuth(): Promise<void> {
-    this.showWorking();
-    try {
-      const result = await this.link.delAuth(this.l10n, this.link.deviceID, 1, { authid: 0, authtype: 0 });
-      if (this.disposed) return;
-      this.hideWorking();
-      if (!result.success) {
-        this.ports.overlay.showError(result.message);
-        this.ports.log(result.message);
-        return;
-      }
-      this.ports.overlay.showBusy();
-      this.waitForClearAnswer();
-    } catch (error) {
-      if (this.disposed) return;
-      this.ports.card.dismiss();
-      this.ports.overlay.showError(errorText(error));
-    }
-  }
-
-  // A lock that never answers the clearing would leave the touch-blocking busy indicator up for good.
-  private waitForClearAnswer(): void {
-    this.cancelClearWait?.();
-    this.cancelClearWait = this.ports.timer(this.clearAnswerTimeoutMs, () => {
-      this.cancelClearWait = undefined;
-      this.ports.overlay.showError(this.l10n.authClearFaildText);
+    await this.session.run({
+      relay: (options) => this.link.delAuth(this.l10n, this.link.deviceID, 1, { authid: 0, authtype: 0, ...options }),
+      awaits: Reply.cleared,
+      timeoutText: () => this.l10n.authClearFaildText,
+      written: () => this.session.ui.overlay.showBusy(),
+      // a lock cleared of every authorisation must not stay bound, whether or not the user waited
+      carry: true,
     });
   }
 
-  private stopWaitingForClearAnswer(): void {
-    this.cancelClearWait?.();
-    this.cancelClearWait = undefined;
+  async _notifyProcess(bytes: number[]): Promise<void> {
+    await this.session.notify(bytes);
   }
 
-  async _notifyProcess(bytes: number[]): Promise<void> {
-    const log = (line: string) => this.ports.log(line);
-    const resp = await parseNotification(this.link, bytes, log);
-    if (resp === 'partial') return;
-    if (resp === 'unreadable') {
-      this.stopWaitingForClearAnswer();
-      this.ports.overlay.showError(this.l10n.commonInfoSystemError);
+  private statusReplied(data: Record<string, unknown>): void {
+    this.ports.log(`result:${data.result} lockStatus:${data.lockStatus} power:${data.power} signal:${data.signal}`);
+    const power = intOf(data, 'power');
+    const mcu = intOf(data, 'MCUVersion');
+    if (power !== undefined) this.power = power;
+    if (mcu !== undefined) this.firmware = firmwareText(mcu);
+    this.changed();
+  }
+
+  private async cleared(data: Record<string, unknown>): Promise<void> {
+    if (intOf(data, 'result') === 0) {
+      await this.unbind();
       return;
     }
-    logReply(log, OPEN_BANNER, resp);
-    if (resp.code !== 200) {
-      this.ports.log(CLOSE_BANNER);
+    this.session.ui.overlay.showError(clearRefusedText(this.l10n, data));
+  }
+
+  private opened(data: Record<string, unknown>): void {
+    const { ui } = this.session;
+    if (intOf(data, 'result') !== 0) {
+      ui.overlay.showError(this.l10n.deviceBleOpenFaildText);
       return;
     }
-    const data = decodeReplyData(resp.data);
-    if (!data) {
-      this.ports.log(`unreadable reply data: ${resp.data}`);
-      this.ports.log(CLOSE_BANNER);
-      return;
-    }
-    switch (resp.msgID) {
-      case 112:
-        this.ports.log(`result:${data.result} deviceModel:${data.deviceModel} imei:${data.imei}`);
-        this.requestStatus();
-        break;
-      case 116: {
-        this.ports.log(`result:${data.result} lockStatus:${data.lockStatus} power:${data.power} signal:${data.signal}`);
-        const power = intOf(data, 'power');
-        const mcu = intOf(data, 'MCUVersion');
-        if (power !== undefined) this.power = power;
-        if (mcu !== undefined) this.firmware = firmwareText(mcu);
-        this.changed();
-        break;
-      }
-      case 125: {
-        this.stopWaitingForClearAnswer();
-        const result = intOf(data, 'result');
-        if (result === 0) {
-          this.ports.log(CLOSE_BANNER);
-          await this.unbind();
-          return;
-        }
-        this.ports.overlay.showError(`${this.l10n.authClearFaildText} ${data.result ?? ''}`.trimEnd());
-        break;
-      }
-      case 126:
-        if (intOf(data, 'result') === 0) {
-          void this.ports.delay(200).then(() => this.ports.overlay.showSuccess(this.l10n.deviceBleOpenSuccessText));
-          void this.api.deviceOpenReport(this.link.deviceID).catch((error: unknown) => {
-            this.ports.log(`open report failed: ${errorText(error)}`);
-          });
-          if (this.power === 0) this.requestStatus();
-        } else {
-          this.ports.overlay.showError(this.l10n.deviceBleOpenFaildText);
-        }
-        break;
-      default:
-        this.ports.log(String(resp.data));
-    }
-    this.ports.log(CLOSE_BANNER);
+    void ui.delay(200).then(() => ui.overlay.showSuccess(this.l10n.deviceBleOpenSuccessText));
+    void this.api.deviceOpenReport(this.link.deviceID).then((resp) => {
+      if (resp.code !== 200) this.ports.log(`open report failed: ${resp.code} ${resp.message ?? ''}`);
+    });
+    if (this.power === 0) this.requestStatus();
   }
 
   private requestStatus(): void {
@@ -268,25 +200,20 @@ export class DeviceControlFlow {
     );
   }
 
-  /** The second half of unbinding, once the lock is cleared. */
+  /** The second half of unbinding, once the lock is cleared; carried through if the screen has closed. */
   private async unbind(): Promise<void> {
-    let resp;
-    try {
-      resp = await this.api.deviceUnBind(this.link.deviceID);
-    } catch (error) {
-      this.ports.log(`unbind failed: ${errorText(error)}`);
-      this.ports.overlay.showError(this.l10n.commonInfoSystemError);
-      return;
-    }
+    const { ui } = this.session;
+    const resp = await this.api.deviceUnBind(this.link.deviceID);
     if (resp.code !== 200) {
-      this.ports.overlay.showError(resp.message ?? '');
+      ui.overlay.showError(resp.message ?? '');
       return;
     }
-    await this.ports.delay(200);
-    this.ports.overlay.showSuccess(this.l10n.deviceUnbindSuccessText);
-    this.dispose();
-    await this.ports.delay(2000);
-    this.ports.goHome();
+    this.markListStale();
+    await ui.delay(200);
+    ui.overlay.showSuccess(this.l10n.deviceUnbindSuccessText);
+    this.session.end();
+    await ui.delay(2000);
+    ui.goHome();
   }
 
   /**
@@ -304,14 +231,7 @@ export class DeviceControlFlow {
   }
 
   private async sendRename(name: string): Promise<void> {
-    let resp;
-    try {
-      resp = await this.api.deviceRename(this.link.deviceID, name);
-    } catch (error) {
-      this.ports.log(`rename failed: ${errorText(error)}`);
-      this.ports.overlay.showError(this.l10n.commonInfoFaild);
-      return;
-    }
+    const resp = await this.api.deviceRename(this.link.deviceID, name);
     if (resp.code === 200) {
       this.markListStale();
       this.ports.overlay.showSuccess(this.l10n.commonInfoSuccess);
@@ -322,14 +242,8 @@ export class DeviceControlFlow {
     }
   }
 
-  /** Closes the link (which disconnects the lock); safe to call more than once. */
+  /** The screen closed: the link goes with it, unless a written clearing still awaits its answer. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopWaitingForClearAnswer();
-    // the card asks to wake this lock; it must not stay over the screen the user went back to
-    if (this.ports.card.isShowing()) this.ports.card.dismiss();
-    this.link.onStateChanged = undefined;
-    this.link.dispose();
+    this.session.close();
   }
 }

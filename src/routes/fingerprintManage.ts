@@ -4,21 +4,14 @@ import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
-import {
-  CLEAR_ANSWER_TIMEOUT_MS,
-  decodeReplyData,
-  errorText,
-  intOf,
-  logReply,
-  parseNotification,
-  WAKE_PICTURE,
-  type ScreenPorts,
-} from './screenPorts';
+import type { RelayOptions } from '../common/BleHelper';
+import { clearRefusedText, errorText, intOf, LockSession, Reply, REPLY_TIMEOUT_MS } from '../common/LockSession';
+import type { ScreenPorts } from './screenPorts';
 
 /** The part of the lock link the fingerprint screen drives. */
 export type FingerprintLink = Pick<
   BleHelper,
-  'deviceID' | 'deviceState' | 'addFingerprint' | 'delAuth' | 'setAuthLimit' | 'getBleParse'
+  'deviceID' | 'deviceState' | 'addFingerprint' | 'delAuth' | 'setAuthLimit' | 'getBleParse' | 'takeNotifications'
 >;
 
 export type FingerprintApi = Pick<typeof APIProxy, 'deviceAddFingerprint' | 'deviceDelAuth'>;
@@ -49,9 +42,6 @@ const PROGRESS_PICTURES: Readonly<Record<number, string>> = {
 };
 const FIRST_PRESS_PICTURE = 'imgs/fp_0.png';
 
-const OPEN_BANNER = '------------FingerprintManageRouter notifyProcess------------';
-const CLOSE_BANNER = '============FingerprintManageRouter notifyProcess============';
-
 /** A delete of one authorisation, of the fingerprint type. */
 const DELTYPE_ONE = 4;
 const AUTHTYPE_FINGERPRINT = 3;
@@ -73,7 +63,9 @@ export function fingerprintKey(auth: AuthInfoDTO): string {
 
 /**
  * The fingerprint screen's lock sequences: enrolment (122 progress, 122 stored, then the time window 124 and
- * the report to the service) and deletion (125, then the service delete). Each notification is one run.
+ * the report to the service) and deletion (125, then the service delete). Each notification is one run. The
+ * screen holds the lock's notifications while it is open; an enrolment under way when it closes is still
+ * finished and recorded at the service, so a finger pressed afterwards never leaves a slot no one knows.
  */
 export class FingerprintManager {
   /** The record being enrolled or deleted; replaced by the next add or delete, never cleared. */
@@ -85,10 +77,9 @@ export class FingerprintManager {
   private readonly l10n: () => MyLocalizations;
   private readonly reload: () => void;
   private readonly deleteReplyTimeoutMs: number;
-  private cancelDeleteWait: (() => void) | undefined;
-  /** Counts the picture cards put up, so a command only removes the card it showed itself. */
-  private cardsShown = 0;
-  private disposed = false;
+  private readonly session: LockSession;
+  /** An enrolment command reached the lock and its outcome is not known yet. */
+  private enrolling = false;
 
   constructor(options: FingerprintManagerOptions) {
     this.link = options.link;
@@ -96,120 +87,132 @@ export class FingerprintManager {
     this.ports = options.ports;
     this.l10n = options.l10n;
     this.reload = options.reload;
-    this.deleteReplyTimeoutMs = options.deleteReplyTimeoutMs ?? CLEAR_ANSWER_TIMEOUT_MS;
+    this.deleteReplyTimeoutMs = options.deleteReplyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this.session = new LockSession({
+      link: this.link,
+      ports: this.ports,
+      screen: 'FingerprintManageRouter',
+      l10n: this.l10n,
+      replies: {
+        [Reply.enrolment]: (data) => this.enrolment(data),
+        [Reply.window]: (data) => this.windowApplied(data),
+        [Reply.cleared]: (data) => this.deleted(data),
+      },
+      carries: () => (this.enrolling ? [Reply.enrolment, Reply.window] : []),
+      replyTimeoutMs: this.deleteReplyTimeoutMs,
+    });
   }
-
-  /** The handler to install in the link's `onNotify`. */
-  readonly onNotify = (bytes: number[]): void => {
-    void this._notifyProcess(bytes);
-  };
 
   /** Starts enrolment on the lock; the lock's progress replies take over from there. */
   async _cmdAddFingerprint(auth: AuthInfoDTO): Promise<void> {
     const l10n = this.l10n();
-    await this.runCommand(auth, () => this.link.addFingerprint(l10n, auth.limitCount ?? 0), false);
+    await this.session.run({
+      relay: (options) => {
+        this.pending = auth;
+        this.enrolling = false;
+        return this.link.addFingerprint(l10n, auth.limitCount ?? 0, this.marking(options));
+      },
+    });
   }
 
   /** Deletes the record's fingerprint on the lock; the service delete follows the lock's 125. */
   async _cmdDelFingerprint(auth: AuthInfoDTO): Promise<void> {
     const l10n = this.l10n();
-    await this.runCommand(
-      auth,
-      () =>
-        this.link.delAuth(l10n, this.link.deviceID, DELTYPE_ONE, {
+    await this.session.run({
+      relay: (options) => {
+        this.pending = auth;
+        this.enrolling = false;
+        return this.link.delAuth(l10n, this.link.deviceID, DELTYPE_ONE, {
           authid: auth.authID ?? 0,
           authtype: AUTHTYPE_FINGERPRINT,
-        }),
-      true,
-    );
+          ...options,
+        });
+      },
+      awaits: Reply.cleared,
+      written: () => this.session.ui.overlay.showBusy(),
+      timeoutLog: 'no delete reply from the lock within ' + this.deleteReplyTimeoutMs + ' ms',
+      timeoutText: () => this.l10n().commonInfoFaild,
+    });
   }
 
   /** One notification from the lock: parsed by the service, then acted upon by its msgID. */
   async _notifyProcess(bytes: number[]): Promise<void> {
-    const log = this.ports.log;
-    const resp = await parseNotification(this.link, bytes, log);
-    // an unreadable parse answer is like one with a failure code: nothing to act upon
-    if (resp === 'partial' || resp === 'unreadable' || this.disposed) return;
-    logReply(log, OPEN_BANNER, resp);
-    if (resp.code === 200) {
-      const data = decodeReplyData(resp.data);
-      if (data === undefined) {
-        log('reply data is not a JSON object');
-      } else if (!(await this.act(resp.msgID, data, resp.data))) {
-        return;
-      }
-    }
-    log(CLOSE_BANNER);
+    await this.session.notify(bytes);
   }
 
-  /** Stops the delete time-out; the screen is gone. */
+  /** The screen is gone: its pictures and waits go with it; an enrolment under way is still carried through. */
   dispose(): void {
-    this.disposed = true;
-    this.stopDeleteWait();
-    // an enrolment picture must not stay over the control screen the user went back to
-    if (this.ports.card.isShowing()) this.ports.card.dismiss();
+    this.session.close();
   }
 
-  /** Acts on one parsed reply; false when it ended in an error overlay that skips the closing banner. */
-  private async act(msgID: number | undefined, data: Record<string, unknown>, raw: string | undefined) {
+  /** Notes that the enrolment command is on its way to the lock, so its replies are heard to the end. */
+  private marking(options: RelayOptions): RelayOptions {
+    return {
+      ...options,
+      onWrite: () => {
+        options.onWrite?.();
+        this.enrolling = true;
+      },
+    };
+  }
+
+  /** 122: a press, the first-press prompt, or the stored slot. */
+  private async enrolment(data: Record<string, unknown>): Promise<boolean> {
     const l10n = this.l10n();
-    const { overlay, card, log } = this.ports;
-    const result = intOf(data, 'result');
-    switch (msgID) {
-      case 122: {
-        if (result !== 0) {
-          card.dismiss();
-          overlay.showError(l10n.fingerRegFaildText);
-          return false;
-        }
-        const opType = intOf(data, 'opType');
-        if (opType === 6) return this.stored(data);
-        card.dismiss();
-        if (opType === 1) {
-          this.showCard(FIRST_PRESS_PICTURE, l10n.fingerRegFirstText);
-        } else if (opType === 5) {
-          const progress = intOf(data, 'progress');
-          log('progress: ' + progress);
-          const picture = progress === undefined ? undefined : PROGRESS_PICTURES[progress];
-          if (picture) {
-            this.showCard(picture, progress === 100 ? l10n.fingerRegWaitSaveText : l10n.fingerRegAgainText);
-          }
-        }
-        return true;
-      }
-      case 124: {
-        if (result !== 0) {
-          overlay.showError(l10n.fingerRegFaildText);
-          return false;
-        }
-        return this.report();
-      }
-      case 125: {
-        this.stopDeleteWait();
-        if (result !== 0) {
-          overlay.showError(`${l10n.authClearFaildText} ${String(data['result'])}`);
-          return false;
-        }
-        return this.deleteAtService();
-      }
-      default:
-        log(String(raw));
-        return true;
+    const { overlay, card, log } = this.session.ui;
+    if (intOf(data, 'result') !== 0) {
+      this.enrolling = false;
+      card.dismiss();
+      overlay.showError(l10n.fingerRegFaildText);
+      return false;
     }
+    const opType = intOf(data, 'opType');
+    if (opType === 6) return this.stored(data);
+    card.dismiss();
+    if (opType === 1) {
+      card.show(FIRST_PRESS_PICTURE, l10n.fingerRegFirstText);
+    } else if (opType === 5) {
+      const progress = intOf(data, 'progress');
+      log('progress: ' + progress);
+      const picture = progress === undefined ? undefined : PROGRESS_PICTURES[progress];
+      if (picture) card.show(picture, progress === 100 ? l10n.fingerRegWaitSaveText : l10n.fingerRegAgainText);
+    }
+    return true;
+  }
+
+  /** 124: the time window is on the lock; the enrolment is reported. */
+  private async windowApplied(data: Record<string, unknown>): Promise<boolean> {
+    this.enrolling = false;
+    if (intOf(data, 'result') !== 0) {
+      this.session.ui.overlay.showError(this.l10n().fingerRegFaildText);
+      return false;
+    }
+    return this.report();
+  }
+
+  /** 125: the lock deleted the fingerprint, or refused to. */
+  private async deleted(data: Record<string, unknown>): Promise<boolean> {
+    if (intOf(data, 'result') !== 0) {
+      this.session.ui.overlay.showError(clearRefusedText(this.l10n(), data));
+      return false;
+    }
+    return this.deleteAtService();
   }
 
   /** 122 opType 6: the lock stored the fingerprint in a slot; now apply the time window. */
   private async stored(data: Record<string, unknown>): Promise<boolean> {
     const l10n = this.l10n();
-    const { overlay, card } = this.ports;
+    const { overlay, card } = this.session.ui;
     const auth = this.pending;
     if (!auth) {
+      this.enrolling = false;
       overlay.showError(`${l10n.commonInfoSystemError}: 5002`);
       return false;
     }
     const authID = intOf(data, 'authID');
     if (authID === undefined) {
       // a stored reply without its slot cannot be reported or limited
+      this.enrolling = false;
       card.dismiss();
       overlay.showError(l10n.fingerRegFaildText);
       return false;
@@ -219,12 +222,14 @@ export class FingerprintManager {
     try {
       exec = await this.link.setAuthLimit(l10n, authID, epochSeconds(auth.endTime), epochSeconds(auth.beginTime));
     } catch (error) {
+      this.enrolling = false;
       card.dismiss();
       overlay.showError(errorText(error));
       return false;
     }
     card.dismiss();
     if (exec.code === 200) return true;
+    this.enrolling = false;
     overlay.showError(l10n.fingerRegFaildText);
     return false;
   }
@@ -232,105 +237,40 @@ export class FingerprintManager {
   /** 124 accepted: report the new authorisation to the service. */
   private async report(): Promise<boolean> {
     const l10n = this.l10n();
-    const { overlay } = this.ports;
+    const { overlay } = this.session.ui;
     const auth = this.pending;
     if (!auth) {
       overlay.showError(`${l10n.commonInfoSystemError}: 5002`);
       return false;
     }
-    let message: string;
-    try {
-      const resp = await this.api.deviceAddFingerprint(this.link.deviceID, auth);
-      if (resp.code === 200) {
-        overlay.showSuccess(l10n.fingerRegSuccessText);
-        this.reload();
-        return true;
-      }
-      message = resp.message ?? '';
-    } catch (error) {
-      message = errorText(error);
+    const resp = await this.api.deviceAddFingerprint(this.link.deviceID, auth);
+    if (resp.code === 200) {
+      overlay.showSuccess(l10n.fingerRegSuccessText);
+      if (this.session.isOpen) this.reload();
+      return true;
     }
-    overlay.showError(`${l10n.fingerRegSyncFaildText}: ${message}`);
+    this.ports.log(`fingerprint report failed: ${resp.code} ${resp.message ?? ''}`);
+    overlay.showError(`${l10n.fingerRegSyncFaildText}: ${resp.message ?? ''}`);
     return false;
   }
 
   /** 125 accepted: the lock forgot the fingerprint; now the service forgets it too. */
   private async deleteAtService(): Promise<boolean> {
     const l10n = this.l10n();
-    const { overlay } = this.ports;
+    const { overlay } = this.session.ui;
     const auth = this.pending;
     if (!auth) {
       overlay.showError(`${l10n.commonInfoSystemError}: 5002`);
       return false;
     }
-    let ok = false;
-    try {
-      ok = (await this.api.deviceDelAuth(this.link.deviceID, auth.authID ?? 0)).code === 200;
-    } catch (error) {
-      this.ports.log('authdel failed: ' + errorText(error));
-    }
-    if (ok) {
-      this.reload();
+    const resp = await this.api.deviceDelAuth(this.link.deviceID, auth.authID ?? 0);
+    if (resp.code === 200) {
+      if (this.session.isOpen) this.reload();
       this.ports.timer(SUCCESS_DELAY_MS, () => overlay.showSuccess(this.l10n().commonInfoSuccess));
     } else {
+      this.ports.log('authdel failed: ' + resp.code + ' ' + (resp.message ?? ''));
       overlay.showError(l10n.commonInfoFaild);
     }
     return true;
-  }
-
-  /** The steps add and delete share: the waiting overlay, the relay, its outcome. */
-  private async runCommand(
-    auth: AuthInfoDTO,
-    relay: () => ReturnType<FingerprintLink['addFingerprint']>,
-    isDelete: boolean,
-  ): Promise<void> {
-    const { overlay, card, log } = this.ports;
-    this.stopDeleteWait();
-    const withCard = this.link.deviceState !== 'connected';
-    if (withCard) this.showCard(WAKE_PICTURE, this.l10n().deviceActivebleTip);
-    else overlay.showBusy();
-    const ownCard = this.cardsShown;
-    this.pending = auth;
-    const removeWaiting = () => {
-      if (!withCard) overlay.dismiss();
-      // a reply may already have put up its own picture; that one stays
-      else if (this.cardsShown === ownCard && card.isShowing()) card.dismiss();
-    };
-    let result;
-    try {
-      result = await relay();
-    } catch (error) {
-      // the user went back meanwhile: the control screen below owns the overlay now
-      if (this.disposed) return;
-      removeWaiting();
-      overlay.showError(errorText(error));
-      log(errorText(error));
-      return;
-    }
-    if (this.disposed) return;
-    removeWaiting();
-    if (!result.success) {
-      overlay.showError(result.message);
-      log(result.message);
-      return;
-    }
-    if (isDelete) {
-      overlay.showBusy();
-      this.cancelDeleteWait = this.ports.timer(this.deleteReplyTimeoutMs, () => {
-        this.cancelDeleteWait = undefined;
-        log('no delete reply from the lock within ' + this.deleteReplyTimeoutMs + ' ms');
-        overlay.showError(this.l10n().commonInfoFaild);
-      });
-    }
-  }
-
-  private showCard(picture: string, text: string): void {
-    this.cardsShown += 1;
-    this.ports.card.show(picture, text);
-  }
-
-  private stopDeleteWait(): void {
-    this.cancelDeleteWait?.();
-    this.cancelDeleteWait = undefined;
   }
 }

@@ -2,7 +2,6 @@ import { Settings } from '../../common/settings';
 import type { BleCentral, Subscription } from './types';
 
 export type { BleCentral, BleCharacteristic, BleService, ConnectionState, ScanResult, Subscription } from './types';
-export { BleTimeoutError } from './timeout';
 
 function loadCentral(): Promise<BleCentral> {
   // A build made for phones names its central, so the simulator's client never enters that bundle.

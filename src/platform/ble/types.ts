@@ -26,6 +26,11 @@ export interface Subscription {
   cancel(): Promise<void>;
 }
 
+/**
+ * The contract of a central: every operation settles in bounded time. A scan and a connect settle within their
+ * own `timeoutMs` plus a short grace, every other operation within the central's operation time, and a
+ * subscription's cancel at once. Callers therefore add no time-out of their own.
+ */
 export interface BleCentral {
   /** Completes with the results gathered when the time-out ends (or earlier, on stopScan). */
   scan(options: { services: string[]; timeoutMs: number }): Promise<ScanResult[]>;
