@@ -72,6 +72,12 @@ describe('messageFor', () => {
     expect(copied).toEqual([]);
   });
 
+  it('every code has a number of its own', () => {
+    const names = new Map<number, string[]>();
+    for (const { code, name } of codeTable()) names.set(code, [...(names.get(code) ?? []), name]);
+    expect([...names].filter(([, shared]) => shared.length > 1)).toEqual([]);
+  });
+
   it('an unknown code gives the internal-error text', () => {
     expect(messageFor(4242 as never, 'de')).toBe(messageFor(Code.internal, 'de'));
   });

@@ -41,7 +41,7 @@ export const Code = {
   replyUnreadable: 8505,
   replyTaken: 8506,
   openingUnconfirmed: 8601,
-  commandLimited: 8601,
+  commandLimited: 8701,
   internal: 9000,
 } as const;
 
@@ -83,11 +83,11 @@ const MESSAGES: Record<CodeName, Messages> = {
   commandLimited: {
     en: 'Too many lock commands were requested, please wait a moment and try again',
     zh: '设备指令请求过于频繁，请稍候再试',
-    de: 'Es wurden zu viele Schlossbefehle angefordert, bitte warten Sie einen Moment und versuchen Sie es erneut',
-    fr: 'Trop de commandes de serrure ont été demandées, veuillez patienter un instant et réessayer',
-    ja: '錠への指令の要求が多すぎます。少し待ってからもう一度お試しください',
-    es: 'Se han solicitado demasiados comandos de cerradura, espere un momento e inténtelo de nuevo',
-    it: 'Sono stati richiesti troppi comandi della serratura, attendi un momento e riprova',
+    de: 'Es wurden zu viele Gerätebefehle angefordert, bitte warten Sie einen Moment und versuchen Sie es erneut',
+    fr: "Trop de commandes d'appareil ont été demandées, veuillez patienter un instant et réessayer",
+    ja: 'デバイスへの指示の要求が多すぎます。少し待ってからもう一度お試しください',
+    es: 'Se han solicitado demasiadas órdenes para el dispositivo, espere un momento e inténtelo de nuevo',
+    it: 'Sono stati richiesti troppi comandi del dispositivo, attendi un momento e riprova',
   },
   ok: {
     en: 'Success',
@@ -255,7 +255,7 @@ const MESSAGES: Record<CodeName, Messages> = {
     en: 'This device has used up its command numbers and can take no more commands, please contact its maker',
     zh: '该设备的指令编号已用尽，无法再接收指令，请联系设备厂商',
     de: 'Dieses Gerät hat seine Befehlsnummern aufgebraucht und kann keine Befehle mehr annehmen, bitte wenden Sie sich an den Hersteller',
-    fr: "Cet appareil a épuisé ses numéros de commande et ne peut plus recevoir de commandes, veuillez contacter le fabricant",
+    fr: 'Cet appareil a épuisé ses numéros de commande et ne peut plus recevoir de commandes, veuillez contacter le fabricant',
     ja: 'このデバイスは指示番号を使い切ったため、これ以上指示を受け付けられません。メーカーにお問い合わせください',
     es: 'Este dispositivo ha agotado sus números de orden y no puede recibir más órdenes, póngase en contacto con el fabricante',
     it: 'Questo dispositivo ha esaurito i numeri di comando e non può ricevere altri comandi, contatta il produttore',
@@ -400,7 +400,7 @@ const MESSAGES: Record<CodeName, Messages> = {
     zh: '设备未报告可记录的您的开锁',
     de: 'Das Gerät hat keine Öffnung durch Sie gemeldet, die erfasst werden könnte',
     fr: "L'appareil n'a signalé aucune ouverture de votre part à enregistrer",
-    ja: '記録できるあなたの解錠がデバイスから報告されていません',
+    ja: '記録できる解錠の報告がデバイスからありません',
     es: 'El dispositivo no ha informado de ninguna apertura suya que se pueda registrar',
     it: 'Il dispositivo non ha segnalato alcuna tua apertura da registrare',
   },
