@@ -4,7 +4,7 @@ import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
 import { startServer, type RunningStack } from './server';
 import { deviceIdFor } from './store';
-import { Client, confirmOpening, makeUser } from './testkit';
+import { Client, confirmOpening, dump, makeUser } from './testkit';
 
 let stack: RunningStack;
 let owner: Client;
@@ -171,5 +171,60 @@ describe('unbinding', () => {
     expect((await friend.post('/app/device/ble/open', { deviceId, opentype: 0 })).code).toBe(Code.noAccess);
     // The lock is free for the next account.
     expect((await friend.post('/app/device/bindcheck', { qrCode: stack.factory[0]!.serialNumber })).code).toBe(200);
+  });
+});
+
+describe('the bind check of a lock bound to the caller', () => {
+  it.each<[string, () => Record<string, unknown>, string | undefined, string]>([
+    [
+      'by QR code',
+      () => ({ qrCode: stack.factory[0]!.serialNumber, blemac: null }),
+      undefined,
+      'This lock is already bound to your account',
+    ],
+    [
+      'by address',
+      () => ({ qrCode: null, blemac: stack.factory[0]!.blemac }),
+      undefined,
+      'This lock is already bound to your account',
+    ],
+    [
+      'by address in upper case',
+      () => ({ blemac: stack.factory[0]!.blemac.toUpperCase() }),
+      'zh_CN',
+      '该设备已绑定到您的账号',
+    ],
+    [
+      'by both',
+      () => ({ qrCode: stack.factory[0]!.serialNumber, blemac: stack.factory[0]!.blemac }),
+      'de_DE',
+      'Dieses Gerät ist bereits mit Ihrem Konto verknüpft',
+    ],
+  ])(
+    '%s answers 8101 saying so, and keeps the lock, its fingerprints and its shares',
+    async (_what, body, language, message) => {
+      await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: 0, endtime: 0 });
+      await owner.ok('/app/device/fpadd', {
+        deviceId,
+        usecount: 0,
+        name: 'Thumb',
+        starttime: 0,
+        endtime: 0,
+        weeklimit: 0,
+        authId: 1,
+      });
+      const before = dump(stack.store);
+      const answer = await new Client(stack.url, owner.openID, language).post('/app/device/bindcheck', body());
+      expect(answer).toEqual({ code: Code.lockBoundElsewhere, message });
+      expect(dump(stack.store)).toEqual(before);
+      // Without a bind check, binding does not start: the clearing is the owner's unbinding, and bind wants it confirmed.
+      expect((await owner.post('/app/device/bind', { deviceId, name: 'Again' })).code).toBe(Code.lockNotCleared);
+      expect(await owner.ok('/app/device/auth/list', { deviceId, authType: 3 })).toHaveLength(1);
+    },
+  );
+
+  it('of another account still says the lock is someone else’s', async () => {
+    const answer = await friend.post('/app/device/bindcheck', { qrCode: stack.factory[0]!.serialNumber });
+    expect(answer).toEqual({ code: Code.lockBoundElsewhere, message: 'This lock is bound to another account' });
   });
 });

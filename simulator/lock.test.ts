@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeReply, encodeCommand, FRAME_LENGTH, type LockCommand, type LockReply, Result } from '../protocol';
+import {
+  decodeReply,
+  encodeCommand,
+  FRAME_LENGTH,
+  type LockCommand,
+  type LockReply,
+  Result,
+  UNVERIFIED_COUNTER,
+} from '../protocol';
 import { factoryKey, generateFactory } from './factory';
 import { createSimulator, type Simulator } from './index';
 import type { LockLink, SimLock } from './lock';
@@ -249,6 +257,38 @@ describe('firmware refuses', () => {
     rig.lock.receive(frame);
     await rig.silence(60);
     expect(rig.lock.snapshot().log.at(-1)?.event).toBe('ignored');
+  });
+
+  it.each<[string, (rig: Rig) => void, number]>([
+    [
+      'a frame made with another key, carrying counter 41',
+      (rig) => rig.send({ op: 'open' }, { counter: 41, key: new Uint8Array(16).fill(7) }),
+      UNVERIFIED_COUNTER,
+    ],
+    [
+      'a tampered frame carrying counter 42',
+      (rig) => rig.lock.receive(encodeCommand(rig.key, 42, now(), { op: 'open' }).map((b, i) => (i === 6 ? b ^ 1 : b))),
+      UNVERIFIED_COUNTER,
+    ],
+    [
+      'a verified frame with an old counter, 10',
+      (rig) => {
+        rig.send({ op: 'status' }, { counter: 11 });
+        rig.send({ op: 'open' }, { counter: 10 });
+      },
+      10,
+    ],
+    [
+      'a verified stale frame, counter 43',
+      (rig) => rig.send({ op: 'open' }, { counter: 43, issuedAt: now() - 120 }),
+      43,
+    ],
+  ])('names the counter it can vouch for when it refuses %s', async (_name, act, counter) => {
+    const rig = makeRig();
+    act(rig);
+    let last = await rig.reply();
+    while (last.reply.msgID !== 126) last = await rig.reply();
+    expect(last.counter).toBe(counter);
   });
 
   it('does not lose its counter to a refused frame', async () => {
