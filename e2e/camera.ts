@@ -29,6 +29,14 @@ export function qrFrameY4m(text: string, errorCorrectionLevel: QRCodeErrorCorrec
   return Buffer.concat([header, luma, chroma]);
 }
 
+/** A frame of a blank light wall: a camera that sees no code. */
+export function blankFrameY4m(): Buffer {
+  const width = 640;
+  const height = 480;
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  return Buffer.concat([header, Buffer.alloc(width * height, 235), Buffer.alloc((width / 2) * (height / 2) * 2, 128)]);
+}
+
 declare global {
   interface Window {
     __cameraStreams?: MediaStream[];
