@@ -398,6 +398,19 @@ describe('a refused session', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('tells nobody of a refused logout: the session is ending anyway', async () => {
+    resetSession(new Profile({ userInfo: new UserInfoDTO({ openID: 'tok-1' }) }));
+    answer = refused;
+    const listener = vi.fn();
+    const off = APIProxy.onSessionEnded(listener);
+    try {
+      expect(await APIProxy.logout()).toMatchObject({ code: ApiCode.sessionEnded });
+    } finally {
+      off();
+    }
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   it('stops telling a listener once it is removed', async () => {
     resetSession(new Profile({ userInfo: new UserInfoDTO({ openID: 'tok-1' }) }));
     answer = refused;

@@ -172,8 +172,10 @@ export class APIProxy {
     path: string,
     data: RequestBody | undefined,
     fromJson: (json: unknown) => T,
+    endsSession = false,
   ): Promise<T> {
-    const sentSession = (APIProxy.headers['openID'] ?? '') !== '';
+    // a logout refused for an ended session has nothing left to end
+    const sentSession = !endsSession && (APIProxy.headers['openID'] ?? '') !== '';
     const response = await APIProxy.post(path, data);
     let resp: T;
     try {
@@ -215,7 +217,7 @@ export class APIProxy {
 
   /** Leaves the session header as it was: the next login or registration replaces it. */
   static logout(): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/logout', undefined, BaseRespDTO.fromJson);
+    return APIProxy.read('/app/logout', undefined, BaseRespDTO.fromJson, true);
   }
 
   static queryUser(username: string): Promise<LoginRespDTO> {
