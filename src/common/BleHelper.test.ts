@@ -9,7 +9,7 @@ import type { BleCMDRespDTO } from '../models/BaseRespDTO';
 import type { BleCentral } from '../platform/ble';
 import { createSimCentral } from '../platform/ble/sim';
 import { APIProxy, LOCAL_FAILURE } from './APIProxy';
-import { BleExecResult, BleHelper } from './BleHelper';
+import { BleExecResult, BleHelper, CODE_CANCELLED } from './BleHelper';
 import { RegType } from './Enum';
 import { Global } from './Global';
 import { HexCodec } from './hex';
@@ -578,5 +578,108 @@ describe('relay against a service that answers success without a usable command'
 
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(target.snapshot().log).toHaveLength(logBefore);
+  });
+});
+
+describe('one connect at a time', () => {
+  it('two calls at once on a disconnected link share one scan and one outcome', async () => {
+    const helper = newHelper(lock(0).blemac, frontDoor);
+    expect(await Promise.all([helper.connect(), helper.connect()])).toEqual([true, true]);
+    expect(lines().filter((l) => l.startsWith('startScan'))).toEqual(['startScan----------------------- 0']);
+    expect(lines().filter((l) => l === STARS)).toHaveLength(1);
+  });
+
+  it('two calls at once on a lock out of range both yield false after one round of attempts', async () => {
+    lock(0).setInRange(false);
+    const helper = newHelper(lock(0).blemac, frontDoor);
+    expect(await Promise.all([helper.connect(), helper.connect()])).toEqual([false, false]);
+    expect(lines().filter((l) => l.startsWith('startScan'))).toHaveLength(5);
+  }, 20_000);
+});
+
+describe('notifications as a stack', () => {
+  it('the last taker hears them; on release the one before hears them again, whatever the order', async () => {
+    const heard: string[] = [];
+    const helper = newHelper(lock(0).blemac, frontDoor, { onNotify: () => heard.push('screen') });
+    const releaseUpper = helper.takeNotifications(() => heard.push('upper'));
+    expect(await helper.getDeviceStatus(l10n)).toMatchObject({ success: true });
+    await until('the status reply', () => heard.length > 0);
+    expect(new Set(heard)).toEqual(new Set(['upper']));
+
+    const releaseTop = helper.takeNotifications(() => heard.push('top'));
+    // a hold let go out of order removes only itself
+    releaseUpper();
+    heard.length = 0;
+    await helper.getDeviceStatus(l10n);
+    await until('the status reply', () => heard.length > 0);
+    expect(new Set(heard)).toEqual(new Set(['top']));
+
+    releaseTop();
+    releaseTop();
+    heard.length = 0;
+    await helper.getDeviceStatus(l10n);
+    await until('the status reply', () => heard.length > 0);
+    expect(new Set(heard)).toEqual(new Set(['screen']));
+  });
+
+  it('every state watcher hears each change until it stops watching', async () => {
+    const seen: string[] = [];
+    const helper = newHelper(lock(0).blemac, frontDoor);
+    const stop = helper.watchState(() => seen.push(`a:${helper.deviceState}`));
+    helper.watchState(() => seen.push(`b:${helper.deviceState}`));
+    expect(await helper.connect()).toBe(true);
+    expect(seen).toContain('a:connected');
+    expect(seen).toContain('b:connected');
+    stop();
+    seen.length = 0;
+    lock(0).setInRange(false);
+    await until('the link to drop', () => helper.deviceState === 'disconnected');
+    expect(seen).toEqual(['b:disconnected']);
+  });
+});
+
+describe('a command its caller gave up', () => {
+  const opened = (target: SimLock) => target.snapshot().log.filter((e) => e.event === 'open').length;
+
+  it('is not written once its signal is aborted, though the command was fetched', async () => {
+    const target = lock(0);
+    const helper = newHelper(target.blemac, frontDoor);
+    expect(await helper.connect()).toBe(true);
+    const before = opened(target);
+    const taken = new AbortController();
+    const running = helper.openLock(l10n, { signal: taken.signal });
+    taken.abort();
+    expect(await running).toEqual(new BleExecResult(false, CODE_CANCELLED, ''));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened(target)).toBe(before);
+  });
+
+  it('is not written when the helper is disposed during the scan, and the lock is not left connected', async () => {
+    const target = lock(0);
+    const helper = newHelper(target.blemac, frontDoor);
+    const before = opened(target);
+    const running = helper.openLock(l10n);
+    helper.dispose();
+    expect(await running).toEqual(new BleExecResult(false, CODE_CANCELLED, ''));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened(target)).toBe(before);
+    expect(target.snapshot().connected).toBe(false);
+  });
+
+  it('is not written when the helper is disposed while the connect is pending, and the lock is let go', async () => {
+    const target = lock(0);
+    let helper: BleHelper | undefined;
+    const slow = around(central, {
+      connect: async (deviceId, options) => {
+        const made = central.connect(deviceId, options);
+        helper?.dispose();
+        await made;
+      },
+    });
+    helper = newHelper(target.blemac, frontDoor, { central: slow });
+    const before = opened(target);
+    expect(await helper.openLock(l10n)).toEqual(new BleExecResult(false, CODE_CANCELLED, ''));
+    await until('the lock to be let go', () => !target.snapshot().connected);
+    expect(opened(target)).toBe(before);
   });
 });
