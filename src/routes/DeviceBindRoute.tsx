@@ -44,7 +44,10 @@ export default function DeviceBindRoute() {
           void presentAlert({ mode: 'ios', header: title, message: content, buttons: [l10n.btnConfirmText] }),
       }),
   );
-  flow.l10n = l10n;
+  // the texts follow a language switch; set after the draw, as drawing writes nothing
+  useEffect(() => {
+    flow.l10n = l10n;
+  }, [flow, l10n]);
 
   useEffect(
     () => () => {

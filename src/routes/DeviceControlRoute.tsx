@@ -80,9 +80,13 @@ export default function DeviceControlRoute() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [device, dismissAlert, entry]);
 
+  // the texts follow a language switch; set after the draw, as drawing writes nothing
+  useEffect(() => {
+    if (screen) screen.flow.l10n = l10n;
+  }, [screen, l10n]);
+
   if (!device || !screen) return <IonPage />;
   const { flow, ble } = screen;
-  flow.l10n = l10n;
 
   const userInfo = Global.profile.userInfo;
   const userName = userInfo?.name || Global.profile.lastLogin || '';
