@@ -2,9 +2,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import QRCode from 'qrcode';
 import type { RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
+import { cameraTracks, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
 import { expect, startJourneyStack, test } from './fixtures';
 import { chromiumPath } from '../scripts/chromium';
 
@@ -21,31 +21,6 @@ const workDir = join(tmpdir(), `tessrin-locks-e2e-${process.pid}`);
 const factory = generateFactory(4);
 const factoryPath = join(workDir, 'factory.json');
 const [scanLock, qrLock, openLock, unbindLock] = factory as [FactoryLock, FactoryLock, FactoryLock, FactoryLock];
-
-/** One 640×480 frame with the QR code of `text`: luma from the code's modules, neutral chroma. */
-function qrFrameY4m(text: string): Buffer {
-  const width = 640;
-  const height = 480;
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const cells = modules.size + 2 * quiet;
-  const scale = Math.floor((Math.min(width, height) * 0.9) / cells);
-  const left = Math.floor((width - cells * scale) / 2);
-  const top = Math.floor((height - cells * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let row = 0; row < modules.size; row += 1) {
-    for (let col = 0; col < modules.size; col += 1) {
-      if (!modules.get(row, col)) continue;
-      for (let y = 0; y < scale; y += 1) {
-        const start = (top + (row + quiet) * scale + y) * width + left + (col + quiet) * scale;
-        luma.fill(16, start, start + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
-  return Buffer.concat([header, luma, chroma]);
-}
 
 const cameraFile = join(workDir, 'qr.y4m');
 
@@ -157,6 +132,7 @@ test('binds a lock found by the BLE scan', async ({ page }) => {
 });
 
 test('binds a lock by its QR code read from the camera', async ({ page }) => {
+  await watchCameraTracks(page);
   await openApp(page, 'ada@example.com');
   await openAddMenu(page);
   await page.locator('ion-alert button', { hasText: 'QRCode' }).click();
@@ -166,6 +142,10 @@ test('binds a lock by its QR code read from the camera', async ({ page }) => {
   await expect(cards).toHaveCount(2);
   // Newest binding first.
   await expect(cards.first()).toContainText('Back door');
+  // The list is what the user sees, not the scanner left over it, and the camera is off.
+  await expect(page.locator('.qr-page')).toHaveCount(0);
+  await expect.poll(() => isOnTop(page, '.device-card')).toBe(true);
+  expect((await cameraTracks(page)).live).toBe(0);
 });
 
 test('binding a lock that another account holds shows the already-bound dialog', async ({ page }) => {
