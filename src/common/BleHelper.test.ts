@@ -668,15 +668,16 @@ describe('a command its caller gave up', () => {
 
   it('is not written when the helper is disposed while the connect is pending, and the lock is let go', async () => {
     const target = lock(0);
-    let helper: BleHelper | undefined;
+    const owner: { helper?: BleHelper } = {};
     const slow = around(central, {
       connect: async (deviceId, options) => {
         const made = central.connect(deviceId, options);
-        helper?.dispose();
+        owner.helper?.dispose();
         await made;
       },
     });
-    helper = newHelper(target.blemac, frontDoor, { central: slow });
+    const helper = newHelper(target.blemac, frontDoor, { central: slow });
+    owner.helper = helper;
     const before = opened(target);
     expect(await helper.openLock(l10n)).toEqual(new BleExecResult(false, CODE_CANCELLED, ''));
     await until('the lock to be let go', () => !target.snapshot().connected);

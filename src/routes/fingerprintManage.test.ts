@@ -280,6 +280,22 @@ describe('notifications that are not acted upon', () => {
     expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
   });
 
+  it('an unreadable parse answer shows the system error, as on the other lock screens, and ends the wait', async () => {
+    const m = manager();
+    await m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 }));
+    screen.clear();
+    await answerWith(m, { code: 'yes' as unknown as number });
+    expect(screen.seen).toEqual([['error', 'system abnormality']]);
+    expect(screen.pendingTimers()).toEqual([]);
+  });
+
+  it('a refused delete without a result value shows the failure text alone', async () => {
+    const m = manager();
+    await m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 }));
+    await answerWith(m, reply(125, {}));
+    expect(screen.seen.at(-1)).toEqual(['error', 'Empty authorization failed']);
+  });
+
   it('posts the notification as lower-case hex', async () => {
     const m = manager();
     service.answers.set(PARSE, reply(126, { result: 0 }));
