@@ -96,6 +96,8 @@ test.describe("a camera that sees a lock's code", () => {
 
   test('binding by QR ends on the device list, on top, with the camera off', async ({ page }, testInfo) => {
     const requested = await openApp(page);
+    // the decoder loads with the scanner, not with the first screens
+    expect(requested.filter((url) => /\.wasm$|qrDecode|zxing/.test(url))).toEqual([]);
     await openScanner(page);
     await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(qrLock.serialNumber, {
       timeout: 20_000,
