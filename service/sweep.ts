@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './api';
 
 /** How often ended sessions and forgotten commands are removed. */
-export const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 /** Issued commands are forgotten a day after issue. */
 export const COMMAND_MEMORY_MS = 24 * 60 * 60 * 1000;
 /** Rows deleted per statement, so that a large backlog never holds the database for long. */

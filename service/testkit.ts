@@ -60,7 +60,7 @@ export class Client {
  * Fetches a command as `client` and posts the lock's answer to it, as the lock would send it; gives the
  * parse answer. The default answer is the one of a command carried out.
  */
-export async function answerCommand(
+async function answerCommand(
   client: Client,
   lock: FactoryLock,
   path: string,
@@ -119,7 +119,7 @@ export function dump(store: Store): Record<string, unknown[]> {
   return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}"`).all()]));
 }
 
-export interface AirLink {
+interface AirLink {
   /** Writes a command, given as hex, to the lock's write characteristic. */
   write(hexText: string): Promise<void>;
   /** The next notification of the lock as hex; fails after 3 s of silence. */

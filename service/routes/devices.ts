@@ -20,7 +20,7 @@ function bound(seconds: number | null | undefined): number | null {
 
 const FINGERPRINT = 3;
 /** An opening is reported right after the lock's answer; its command must have been issued this recently. */
-export const OPEN_REPORT_WINDOW_MS = 60 * 1000;
+const OPEN_REPORT_WINDOW_MS = 60 * 1000;
 
 export function deviceRoutes(ctx: ApiContext) {
   const { store } = ctx;
