@@ -1,62 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { LOCK_NOTIFY, LOCK_SERVICE, LOCK_WRITE } from '../simulator';
-import { createSimCentral } from '../src/platform/ble/sim';
-import type { BleCentral } from '../src/platform/ble/types';
 import { Code } from './codes';
 import { startServer, type RunningStack } from './server';
-import { type Client, register } from './testkit';
+import { type AirLink, type Client, linkToLock, register } from './testkit';
 
 let stack: RunningStack;
-let central: BleCentral;
 
 beforeEach(async () => {
   stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true });
-  central = createSimCentral({ url: `${stack.url.replace('http', 'ws')}/ble`, WebSocket });
 });
 
 afterEach(async () => {
   await stack.close();
 });
 
-function hex(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('hex');
-}
-
-/** Plays the app's part on the air: finds the lock by its advertised address and relays bytes unchanged. */
-async function link(blemac: string): Promise<{ write(hexText: string): Promise<void>; next(): Promise<string> }> {
-  const results = await central.scan({ services: [LOCK_SERVICE], timeoutMs: 400 });
-  const found = results.find((r) => {
-    const address = r.manufacturerData.get(513);
-    return address !== undefined && hex(address) === blemac;
-  });
-  if (!found) throw new Error(`lock ${blemac} not found on the air`);
-  const queue: string[] = [];
-  const waiting: ((value: string) => void)[] = [];
-  central.onValue(found.deviceId, LOCK_SERVICE, LOCK_NOTIFY, (value) => {
-    const text = hex(value);
-    const waiter = waiting.shift();
-    if (waiter) waiter(text);
-    else queue.push(text);
-  });
-  await central.connect(found.deviceId, { timeoutMs: 3000 });
-  await central.discoverServices(found.deviceId);
-  await central.startNotifications(found.deviceId, LOCK_SERVICE, LOCK_NOTIFY);
-  return {
-    write: (hexText) =>
-      central.write(found.deviceId, LOCK_SERVICE, LOCK_WRITE, new Uint8Array(Buffer.from(hexText, 'hex'))),
-    next: () => {
-      const ready = queue.shift();
-      if (ready !== undefined) return Promise.resolve(ready);
-      return new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the lock sent nothing')), 3000);
-        waiting.push((value) => {
-          clearTimeout(timer);
-          resolve(value);
-        });
-      });
-    },
-  };
+/** Plays the app's part on the air, relaying bytes unchanged. */
+function link(blemac: string): Promise<AirLink> {
+  return linkToLock(stack, blemac);
 }
 
 async function parse(

@@ -119,7 +119,7 @@ export function dump(store: Store): Record<string, unknown[]> {
   return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}"`).all()]));
 }
 
-interface AirLink {
+export interface AirLink {
   /** Writes a command, given as hex, to the lock's write characteristic. */
   write(hexText: string): Promise<void>;
   /** The next notification of the lock as hex; fails after 3 s of silence. */
