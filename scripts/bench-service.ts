@@ -1,13 +1,22 @@
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER } from '../service/config';
 import { startServer } from '../service/server';
+import { deviceIdFor } from '../service/store';
 import { Client } from '../service/testkit';
 
 /**
- * Latency of the service on loopback under 50 concurrent clients: login, device list and a command
- * fetch, each client running its requests one after another. Prints p50 and p99 per operation.
+ * Latency of the service on loopback. First a compressed device list (brotli, as a browser asks for it)
+ * idle and then while 100 logins run at once, which keeps password hashing busy: the two share libuv's
+ * threads. Then 50 concurrent clients doing login, device list and a command fetch one after another.
+ * Prints p50 and p99 per operation.
  */
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const LOGIN_LOAD = Number(process.env.BENCH_LOGIN_LOAD ?? 100);
+const LIST_SAMPLES = Number(process.env.BENCH_LIST_SAMPLES ?? 200);
+/** Locks bound to the demo account, so that its device list is large enough to be compressed. */
+const LOCKS = 8;
+/** A benchmark is one address and one account doing far more than any person would. */
+const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -24,7 +33,20 @@ async function timed<T>(samples: number[], run: () => Promise<T>): Promise<T> {
 
 const user = process.env.TESSRIN_DEMO_USER || DEFAULT_DEMO_USER;
 const password = process.env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-const stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'demo', dev: false });
+const stack = await startServer({
+  port: 0,
+  dbPath: ':memory:',
+  factoryPath: null,
+  scenario: 'demo',
+  dev: false,
+  maxConnections: 10_000,
+  limits: {
+    loginPerAccount: UNLIMITED,
+    loginPerAddress: UNLIMITED,
+    lookupsPerAddress: UNLIMITED,
+    commandsPerLock: UNLIMITED,
+  },
+});
 const samples = { login: [] as number[], 'device list': [] as number[], 'command fetch': [] as number[] };
 
 try {
@@ -32,8 +54,57 @@ try {
   const warm = new Client(stack.url);
   const { openID } = await warm.ok<{ openID: string }>('/app/login', { username: user, password });
   warm.openID = openID;
+  const demo = stack.store.userByName(user);
+  if (!demo) throw new Error('the demo scenario has no account');
+  for (const lock of stack.factory.slice(1, LOCKS)) {
+    const lockId = deviceIdFor(lock.serialNumber);
+    if (!stack.store.bindingOf(lockId)) stack.store.bind(lockId, demo.id, lock.name, Date.now());
+  }
   const [device] = await warm.ok<{ deviceID: string }[]>('/app/device/list');
   if (!device) throw new Error('the demo scenario has no lock');
+
+  /** One device list asked for as a browser does; checks that it did come compressed. */
+  const compressedList = async (): Promise<void> => {
+    const res = await fetch(`${stack.url}/app/device/list`, {
+      method: 'POST',
+      headers: { openID, 'accept-encoding': 'br, gzip' },
+      signal: AbortSignal.timeout(60_000),
+    });
+    const encoding = res.headers.get('content-encoding');
+    await res.arrayBuffer();
+    if (encoding !== 'br') throw new Error(`the device list came with content-encoding ${encoding}`);
+  };
+  const listSamples = async (): Promise<number[]> => {
+    const values: number[] = [];
+    for (let i = 0; i < LIST_SAMPLES; i++) await timed(values, compressedList);
+    return values.sort((a, b) => a - b);
+  };
+  for (let i = 0; i < 20; i++) await compressedList();
+  const idle = await listSamples();
+  let loading = true;
+  let logins = 0;
+  const load = Array.from({ length: LOGIN_LOAD }, async () => {
+    const client = new Client(stack.url);
+    while (loading) {
+      await client.ok('/app/login', { username: user, password });
+      logins++;
+    }
+  });
+  // Let every login be under way before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const busy = await listSamples();
+  loading = false;
+  await Promise.all(load);
+  const ratio = percentile(busy, 50) / percentile(idle, 50);
+  console.log(`compressed device list (brotli), ${LIST_SAMPLES} requests one after another`);
+  console.log('                       p50 ms   p99 ms');
+  console.log(
+    `idle               ${percentile(idle, 50).toFixed(1).padStart(8)} ${percentile(idle, 99).toFixed(1).padStart(8)}`,
+  );
+  console.log(
+    `${`${LOGIN_LOAD} logins at once`.padEnd(18)} ${percentile(busy, 50).toFixed(1).padStart(8)} ${percentile(busy, 99).toFixed(1).padStart(8)}   (p50 ${ratio.toFixed(1)}× idle; ${logins} logins meanwhile)`,
+  );
+  console.log('');
 
   const started = performance.now();
   await Promise.all(

@@ -3,7 +3,47 @@ import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual
 /** Password hashes: scrypt with a random salt, its cost stored beside it so it can be raised later. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
+/**
+ * scrypt runs on libuv's thread pool, as do compression and file reads. Left alone, a burst of logins
+ * takes every thread and each compressed answer waits behind the whole burst; so at most all threads
+ * but one hash at a time, and the others wait their turn here.
+ */
+export const HASHING_THREADS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly most: number;
+
+  constructor(most: number) {
+    this.most = most;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.most) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      // the turn passes straight to the next waiting one, so `running` counts it already
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const hashing = new Turns(HASHING_THREADS);
+
 function scryptAsync(
+  password: string,
+  salt: Buffer,
+  params: { N: number; r: number; p: number; keylen: number },
+): Promise<Buffer> {
+  return hashing.run(() => scryptOnce(password, salt, params));
+}
+
+function scryptOnce(
   password: string,
   salt: Buffer,
   params: { N: number; r: number; p: number; keylen: number },

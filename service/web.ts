@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -10,9 +11,44 @@ const SITE_ROOT = fileURLToPath(new URL('./site/tessrin', import.meta.url));
 /** Paths that belong to the service, the simulator or the pages, never to the app's own routes. */
 const RESERVED = /^\/(?:app|static|site|sim|dev|ble)(?:[/?]|$)/;
 
-export async function registerPages(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyStatic, { root: STATIC_ROOT, prefix: '/static/tessrin/', decorateReply: false });
-  await app.register(fastifyStatic, { root: SITE_ROOT, prefix: '/site/tessrin/', decorateReply: false });
+/** The app's own origins in the phone shells (iOS, Android), where it shows the pages in a frame. */
+const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+/**
+ * The pages run no script and show only their own style and pictures; only the app may frame them: its
+ * own origin when it is served here or through a proxy, its phone shells, and the public address.
+ */
+export function pageSecurity(publicUrl: string): FastifyHelmetOptions {
+  const ancestors = ["'self'", ...SHELL_ORIGINS, ...(publicUrl ? [new URL(publicUrl).origin] : [])];
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ancestors,
+      },
+    },
+    // the app shows the lock picture from another origin in the shells
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // frame-ancestors names who may frame the pages; X-Frame-Options cannot name the shells
+    frameguard: false,
+    // whether the service is reached over TLS is the proxy's matter, not the pages'
+    hsts: false,
+  };
+}
+
+export async function registerPages(app: FastifyInstance, publicUrl = ''): Promise<void> {
+  await app.register(async (pages) => {
+    await pages.register(helmet, pageSecurity(publicUrl));
+    await pages.register(fastifyStatic, { root: STATIC_ROOT, prefix: '/static/tessrin/', decorateReply: false });
+    await pages.register(fastifyStatic, { root: SITE_ROOT, prefix: '/site/tessrin/', decorateReply: false });
+  });
 }
 
 /**
