@@ -147,7 +147,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       limits: new RateLimits(app, { ...env.limits, ...options.limits }),
     };
     await app.register(apiPlugin(ctx), { prefix: '/app' });
-    await registerPages(app);
+    await registerPages(app, configuredPublicUrl);
     if (outbox) registerOutbox(app, outbox);
     const appDir = options.appDir ?? null;
     if (appDir) await registerApp(app, appDir);
