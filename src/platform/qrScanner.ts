@@ -71,6 +71,8 @@ class WebQrScanner implements QrScanner {
     await this.stop();
     const run = this.run;
     const decoding = loadWebDecoder();
+    // awaited below, unless the camera fails first
+    decoding.catch(() => undefined);
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     if (run !== this.run) {
       // stopped while the camera was opening: let it go at once
@@ -80,11 +82,19 @@ class WebQrScanner implements QrScanner {
     this.stream = stream;
     this.video = video;
     video.srcObject = stream;
-    const decode = await decoding;
+    let decode: (image: ImageData) => Promise<string | undefined>;
+    let context: CanvasRenderingContext2D | null;
+    try {
+      decode = await decoding;
+      context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('no 2D canvas to read the camera picture from');
+    } catch (error) {
+      // no decoder, no use for the camera
+      if (run === this.run) await this.stop();
+      throw error;
+    }
     if (run !== this.run) return;
-    const canvas = document.createElement('canvas');
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2D canvas to read the camera picture from');
+    const { canvas } = context;
     const look = async () => {
       if (run !== this.run) return;
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {

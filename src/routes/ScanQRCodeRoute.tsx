@@ -52,7 +52,8 @@ export default function ScanQRCodeRoute() {
 
   const cancel = () => {
     if (session.current && !session.current.isFinished) session.current.cancel();
-    else if (!session.current) Navigator.pop();
+    // no camera session (none yet, or the camera failed to start): the screen still closes, once
+    else if (Navigator.isOpen(entry)) Navigator.pop();
   };
 
   return (
