@@ -71,7 +71,7 @@ async function expectLoginWithMessageOnce(page: Page, shown: string[], message: 
   await expect(overlay(page)).toHaveText(message);
   const signIn = tap(page, 'sign in');
   await expect(signIn).toBeVisible({ timeout: 5000 });
-  await page.screenshot({ path: `test-results/${shot}.png` });
+  await page.screenshot({ path: test.info().outputPath(`${shot}.png`) });
 
   // the message leaves by itself and comes no second time
   await expect(overlay(page)).toHaveCount(0, { timeout: 5000 });
