@@ -4,8 +4,3 @@ export enum RegType {
   Reg = 1,
   Reset = 3,
 }
-
-/** The text form of a mode: "RegType.None", "RegType.Reg" or "RegType.Reset". */
-export function regTypeText(type: RegType): string {
-  return `RegType.${RegType[type]}`;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RegType, regTypeText } from './Enum';
+import { RegType } from './Enum';
 import { HexCodec, HexFormatError } from './hex';
 
 describe('HexCodec.encoder', () => {
@@ -47,12 +47,11 @@ describe('HexCodec.decoder', () => {
 });
 
 describe('RegType', () => {
-  it.each<[RegType, number, string]>([
-    [RegType.None, 0, 'RegType.None'],
-    [RegType.Reg, 1, 'RegType.Reg'],
-    [RegType.Reset, 3, 'RegType.Reset'],
-  ])('%s is sent as %d and written as %s', (type, number, text) => {
+  it.each<[RegType, number]>([
+    [RegType.None, 0],
+    [RegType.Reg, 1],
+    [RegType.Reset, 3],
+  ])('%s is sent as %d', (type, number) => {
     expect(type).toBe(number);
-    expect(regTypeText(type)).toBe(text);
   });
 });

@@ -2,7 +2,7 @@ import { IonFab } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { fabRaise } from './fabGeometry';
 
-export { MyFabFloatOffsetY, _MyCenterFloatFabLocation, fabBottomOffset } from './fabGeometry';
+export { MyFabFloatOffsetY, _MyCenterFloatFabLocation } from './fabGeometry';
 
 export interface FabFloatProps {
   /** The floating button, usually an `IonFabButton`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _MyCenterFloatFabLocation, fabBottomOffset, MyFabFloatOffsetY, type FabGeometry } from './fabGeometry';
+import { _MyCenterFloatFabLocation, MyFabFloatOffsetY, type FabGeometry } from './fabGeometry';
 
 const base: FabGeometry = { contentBottom: 800, belowContentHeight: 0, fabHeight: 56, minBottomInset: 0 };
 
@@ -14,10 +14,6 @@ describe('MyFabFloatOffsetY', () => {
     ['the placement adjustment adds on', { placementAdjustment: 10 }, 800 - 56 - 16 - 24 + 10],
   ])('%s', (_name, changes, expected) => {
     expect(MyFabFloatOffsetY({ ...base, ...changes })).toBe(expected);
-  });
-
-  it('gives the CSS bottom offset the rule implies', () => {
-    expect(fabBottomOffset({ belowContentHeight: 0, fabHeight: 56, minBottomInset: 0 })).toBe(40);
   });
 
   it('centres the button horizontally', () => {

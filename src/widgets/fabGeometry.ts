@@ -30,12 +30,6 @@ export function MyFabFloatOffsetY(g: FabGeometry): number {
   return y + (g.placementAdjustment ?? 0) - fabRaise;
 }
 
-/** The distance between the content's bottom edge and the button's bottom edge that the rule above gives. */
-export function fabBottomOffset(g: Omit<FabGeometry, 'contentBottom'>): number {
-  const contentBottom = 0;
-  return contentBottom - g.fabHeight - MyFabFloatOffsetY({ ...g, contentBottom });
-}
-
 /** The centred floating-button placement: horizontally centred, vertically by `MyFabFloatOffsetY`. */
 export const _MyCenterFloatFabLocation = {
   getOffset(g: FabGeometry & { screenWidth: number; fabWidth: number }): { x: number; y: number } {
