@@ -1,13 +1,24 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  // each Ionic component's code loads with the first screen that shows it
-  plugins: [react(), ionicDefinePerChunk()],
+  // each Ionic component's code loads with the first screen that shows it; the screens that can come first
+  // (and the preference store the start-up reads) are fetched beside the entry
+  plugins: [
+    react(),
+    ionicDefinePerChunk(),
+    preloadFirstScreens([
+      '/src/routes/HomeRoute.tsx',
+      '/src/routes/StartRoute.tsx',
+      '/src/routes/LoginRoute.tsx',
+      '/@capacitor/preferences/dist/esm/web.js',
+    ]),
+  ],
   // absolute, so that a deep screen address (a reload of /devices/control) still finds the assets and images
   base: '/',
   define: {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addDefinitions, stripIonicReact, tagOfImport } from './vite-ionic-define';
+import { addDefinitions, editCore, inlineIcons, readIcons, stripIonicReact, tagOfImport } from './vite-ionic-define';
 
 const require = createRequire(import.meta.url);
 const coreDir = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
@@ -59,5 +59,43 @@ describe('addDefinitions', () => {
 
   it('leaves a module without Ionic wrappers alone', () => {
     expect(addDefinitions("import { setupIonicReact } from '@ionic/react';\n", moved, coreDir)).toBeUndefined();
+  });
+});
+
+describe('inlineIcons', () => {
+  const icons = readIcons(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
+
+  it('writes each imported icon into the module, renamed ones under their local name', () => {
+    const out =
+      inlineIcons("import { add, fingerPrint as finger } from 'ionicons/icons';\nuse(add, finger);\n", icons) ?? '';
+    expect(out).not.toContain('ionicons/icons');
+    expect(out).toMatch(/^const add = "data:image\/svg\+xml;utf8,<svg/);
+    expect(out).toContain('const finger = "data:image/svg+xml;utf8,');
+    expect(out.endsWith('use(add, finger);\n')).toBe(true);
+  });
+
+  it('leaves a module without icons alone and refuses a name ionicons does not have', () => {
+    expect(inlineIcons("import { IonIcon } from '@ionic/react';\n", icons)).toBeUndefined();
+    expect(() => inlineIcons("import { noSuchIcon } from 'ionicons/icons';\n", icons)).toThrow(/noSuchIcon/);
+  });
+});
+
+describe('editCore', () => {
+  const core = (file: string) => readFileSync(join(coreDir, file), 'utf8');
+
+  it.each([
+    ['index.js', /TransitionAnimation \} from/, undefined],
+    ['ion-app.js', undefined, 'isHybrid && needInputShims()'],
+    ['ion-app.js', undefined, "typeof window !== 'undefined' && isHybrid"],
+    ['ion-router-outlet.js', undefined, "config.getBoolean('swipeBackEnabled', this.mode === 'ios') ? undefined"],
+  ])('%s of the installed @ionic/core takes its edit', (file, gone, added) => {
+    const out = editCore(file, core(file)) ?? '';
+    if (gone) expect(out).not.toMatch(gone);
+    if (added) expect(out).toContain(added);
+  });
+
+  it('fails loudly when the text to change is gone, and leaves other modules alone', () => {
+    expect(() => editCore('ion-app.js', 'export {};')).toThrow(/no longer has/);
+    expect(editCore('ion-button.js', core('ion-button.js'))).toBeUndefined();
   });
 });

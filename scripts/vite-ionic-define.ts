@@ -12,6 +12,15 @@ import type { Plugin } from 'vite';
  *
  * The root, the outlet and the icon, which @ionic/react itself draws, stay defined there; its tabs, back button
  * and nav are defined by the modules that import them, like every other wrapper.
+ *
+ * It also trims what the first screen loads:
+ * - each app module gets the ionicons it imports written into it, instead of all the icons any screen uses
+ *   landing in one shared module of the first chunk;
+ * - @ionic/core's own copy of `ion-icon` becomes the ionicons one that @ionic/react defines first anyway;
+ * - the page transitions are no longer pulled into the first chunk by a re-export nobody reads: each loads
+ *   when its mode first needs it, as @ionic/core asks for it;
+ * - input shims and keyboard assist start only inside the phone shells (hybrid), and the swipe-back gesture
+ *   only where swipe-back is on (iOS mode unless configured), as the browser build needs neither.
  */
 const keptInIonicReact = new Set(['ion-app', 'ion-router-outlet', 'ion-icon']);
 
@@ -27,6 +36,10 @@ const hookTags: Record<string, string> = {
 };
 
 const IONIC_REACT = /[/\\]node_modules[/\\]@ionic[/\\]react[/\\]dist[/\\]index\.js$/;
+const IONIC_CORE = /[/\\]node_modules[/\\]@ionic[/\\]core[/\\]components[/\\]([\w.-]+\.js)$/;
+const ICONS_IMPORT = /^import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?[ \t]*$/gm;
+/** @ionic/core's copy of the icon element, served by the ionicons one. */
+const CORE_ICON = '\0ionic-core-icon';
 const APP_SOURCE = /[/\\]src[/\\].*\.tsx?$/;
 const CORE_IMPORT =
   /^import \{ (defineCustomElement|Ion\w+) as (\S+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';$/gm;
@@ -88,22 +101,108 @@ export function addDefinitions(code: string, moved: ReadonlySet<string>, coreDir
   return `${defines.join('\n')}\n${code}`;
 }
 
+/** The ionicons set, name to its data URL as the JavaScript literal it is written as. */
+export function readIcons(source: string): Map<string, string> {
+  return new Map(
+    [...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, value]) => [name!, value!]),
+  );
+}
+
+/** Writes the icons a module imports from ionicons/icons into it as constants. */
+export function inlineIcons(code: string, icons: ReadonlyMap<string, string>): string | undefined {
+  if (!code.includes('ionicons/icons')) return undefined;
+  let changed = false;
+  const out = code.replace(ICONS_IMPORT, (_line, names: string) => {
+    changed = true;
+    return names
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean)
+      .map((specifier) => {
+        const [name, local = name] = specifier.split(/\s+as\s+/).map((n) => n.trim());
+        const value = icons.get(name!);
+        if (!value) throw new Error(`ionicons has no icon ${name}`);
+        return `const ${local} = ${value};`;
+      })
+      .join(' ');
+  });
+  return changed ? out : undefined;
+}
+
+/** The changes to @ionic/core's own modules, by file name; each must still find its text. */
+const coreEdits: Record<string, [string, string][]> = {
+  'index.js': [
+    ["export { iosTransitionAnimation } from './ios.transition.js';\n", ''],
+    ["export { mdTransitionAnimation } from './md.transition.js';\n", ''],
+  ],
+  'ion-app.js': [
+    [
+      "config.getBoolean('inputShims', needInputShims())",
+      "config.getBoolean('inputShims', isHybrid && needInputShims())",
+    ],
+    [
+      "if (typeof window !== 'undefined') {\n                    import('./keyboard2.js')",
+      "if (typeof window !== 'undefined' && isHybrid) {\n                    import('./keyboard2.js')",
+    ],
+  ],
+  'ion-router-outlet.js': [
+    [
+      "this.gesture = (await import('./swipe-back.js'))",
+      "this.gesture = !config.getBoolean('swipeBackEnabled', this.mode === 'ios') ? undefined : (await import('./swipe-back.js'))",
+    ],
+  ],
+};
+
+/** Applies the edits of one @ionic/core module; fails loudly when an Ionic update moved the text. */
+export function editCore(file: string, code: string): string | undefined {
+  const edits = coreEdits[file];
+  if (!edits) return undefined;
+  let out = code;
+  for (const [from, to] of edits) {
+    if (!out.includes(from))
+      throw new Error(`ionic-define-per-chunk: @ionic/core/components/${file} no longer has ${from}`);
+    out = out.replace(from, to);
+  }
+  return out;
+}
+
 export function ionicDefinePerChunk(): Plugin {
   const require = createRequire(import.meta.url);
   const coreDir = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
   const reactEntry = require.resolve('@ionic/react').replace(/[^/\\]+$/, 'index.js');
   // what moves is known before any module is transformed, whatever the order the bundler takes them in
   const { moved } = stripIonicReact(readFileSync(reactEntry, 'utf8'));
+  const icons = readIcons(readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
   return {
     name: 'ionic-define-per-chunk',
     apply: 'build',
     enforce: 'pre',
+    resolveId(source, importer) {
+      // one icon element: the ionicons one, which @ionic/react defines at start-up
+      if (source === './icon.js' && importer && IONIC_CORE.test(importer)) return CORE_ICON;
+      return undefined;
+    },
+    load(id) {
+      if (id !== CORE_ICON) return undefined;
+      return "export { IonIcon as I, defineCustomElement as d } from 'ionicons/components/ion-icon.js';\n";
+    },
     transform(code, id) {
       const file = id.split('?')[0] ?? id;
-      if (IONIC_REACT.test(file)) return { code: stripIonicReact(code).code, map: null };
-      if (APP_SOURCE.test(file) && !file.includes('node_modules') && code.includes('@ionic/react')) {
-        const out = addDefinitions(code, moved, coreDir);
+      if (IONIC_REACT.test(file)) {
+        const stripped = stripIonicReact(code).code;
+        return { code: stripped.replace(/\b(?:ios|md)TransitionAnimation, /g, ''), map: null };
+      }
+      const core = IONIC_CORE.exec(file)?.[1];
+      if (core) {
+        const out = editCore(core, code);
         return out === undefined ? undefined : { code: out, map: null };
+      }
+      if (APP_SOURCE.test(file) && !file.includes('node_modules')) {
+        const withIcons = inlineIcons(code, icons) ?? code;
+        const out = withIcons.includes('@ionic/react')
+          ? (addDefinitions(withIcons, moved, coreDir) ?? withIcons)
+          : withIcons;
+        return out === code ? undefined : { code: out, map: null };
       }
       return undefined;
     },

@@ -8,30 +8,25 @@ import './theme/app.css';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createBrowserHistory, type History } from 'history';
-import {
-  lazy,
-  startTransition,
-  StrictMode,
-  Suspense,
-  useEffect,
-  type ComponentType,
-  type LazyExoticComponent,
-} from 'react';
+import { startTransition, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { Global } from './common/Global';
+import { lazyScreen, type LazyScreen } from './common/lazyScreen';
 import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } from './common/navigator';
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
 import { parseLocale, resolveLocale } from './l10n/resolveLocale';
 import { exitApp, onBackButton } from './platform/lifecycle';
+import { firstScreenOf, LoginScreen } from './routes/homeScreens';
 import { homeView } from './routes/homeView';
 import { ModelsProvider, useLocaleModel, useProfileStore } from './states/ModelsContext';
 import { ProfileStore } from './states/ProfileStore';
 import { endSessionOnRefusal } from './states/sessionEnd';
 import { OverlayHost } from './widgets/OverlayHost';
 import { PictureCardHost } from './widgets/PictureCardHost';
+import { ScreenBoundary } from './widgets/ScreenBoundary';
 
 /** The app's title. */
 export const appTitle = 'Tessrin';
@@ -40,25 +35,30 @@ export const appTitle = 'Tessrin';
 export const supportedLocales = ['zh_CN', 'en_US', 'de_DE', 'fr_FR', 'ja_JP', 'es_ES', 'it_IT'] as const;
 
 /** Route name to screen; each screen's code loads the first time its route opens. */
-export const routes: Readonly<Record<RouteName, LazyExoticComponent<ComponentType>>> = {
-  '/': lazy(() => import('./routes/HomeRoute')),
-  language: lazy(() => import('./routes/LanguageRoute')),
-  login: lazy(() => import('./routes/LoginRoute')),
-  regreset: lazy(() => import('./routes/RegResetRoute')),
-  'devices/scancode': lazy(() => import('./routes/ScanQRCodeRoute')),
-  'devices/scanble': lazy(() => import('./routes/ScanBleRoute')),
-  'devices/bind': lazy(() => import('./routes/DeviceBindRoute')),
-  'devices/control': lazy(() => import('./routes/DeviceControlRoute')),
-  'devices/log': lazy(() => import('./routes/UseRecordRoute')),
-  'devices/list': lazy(() => import('./routes/DeviceShareListRoute')),
-  friends: lazy(() => import('./routes/FriendsRoute')),
-  my: lazy(() => import('./routes/MyRoute')),
-  'auth/fingerprint/addauthinfo': lazy(() => import('./routes/AddAuthInfoRoute')),
-  'fingerprint/list': lazy(() => import('./routes/FingerprintManageRouter')),
-  about: lazy(() => import('./routes/AboutRoute')),
-  instructions: lazy(() => import('./routes/InstructionsRoute')),
-  serviceremark: lazy(() => import('./routes/ServiceRemarkRoute')),
+export const routes: Readonly<Record<RouteName, LazyScreen>> = {
+  '/': lazyScreen(() => import('./routes/HomeRoute')),
+  language: lazyScreen(() => import('./routes/LanguageRoute')),
+  login: LoginScreen,
+  regreset: lazyScreen(() => import('./routes/RegResetRoute')),
+  'devices/scancode': lazyScreen(() => import('./routes/ScanQRCodeRoute')),
+  'devices/scanble': lazyScreen(() => import('./routes/ScanBleRoute')),
+  'devices/bind': lazyScreen(() => import('./routes/DeviceBindRoute')),
+  'devices/control': lazyScreen(() => import('./routes/DeviceControlRoute')),
+  'devices/log': lazyScreen(() => import('./routes/UseRecordRoute')),
+  'devices/list': lazyScreen(() => import('./routes/DeviceShareListRoute')),
+  friends: lazyScreen(() => import('./routes/FriendsRoute')),
+  my: lazyScreen(() => import('./routes/MyRoute')),
+  'auth/fingerprint/addauthinfo': lazyScreen(() => import('./routes/AddAuthInfoRoute')),
+  'fingerprint/list': lazyScreen(() => import('./routes/FingerprintManageRouter')),
+  about: lazyScreen(() => import('./routes/AboutRoute')),
+  instructions: lazyScreen(() => import('./routes/InstructionsRoute')),
+  serviceremark: lazyScreen(() => import('./routes/ServiceRemarkRoute')),
 };
+
+/** A screen that could not be drawn closes again, so the user is back on the screen they opened it from. */
+function closeFailed(name: RouteName): void {
+  if (name !== '/' && Navigator.currentEntry().name === name) Navigator.pop();
+}
 
 const ionicOverlays = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker-legacy, ion-loading, ion-toast';
 
@@ -112,9 +112,9 @@ export function MyApp({ history }: { history: History }) {
                   exact
                   path={routePath(name)}
                   render={() => (
-                    <Suspense fallback={null}>
+                    <ScreenBoundary onFailed={() => closeFailed(name)}>
                       <Screen />
-                    </Suspense>
+                    </ScreenBoundary>
                   )}
                 />
               );
@@ -128,21 +128,17 @@ export function MyApp({ history }: { history: History }) {
   );
 }
 
-/** Starts loading the code of the screen the home route will show, so it arrives while React starts. */
-function preloadFirstScreen(): void {
+/**
+ * Loads the code of the home route and of the screen it will show first. The build lists the start and login
+ * screens' code in index.html, so the browser fetches it beside the entry; the device list is asked for here,
+ * as soon as the profile says it is the one.
+ */
+async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
-  const view = homeView({ ...Global.profile, locale });
-  const screen =
-    view === 'start'
-      ? import('./routes/StartRoute')
-      : view === 'login'
-        ? import('./routes/LoginRoute')
-        : import('./routes/DeviceListRoute');
-  // a failed preload is retried by the screen's own lazy import, which reports it
-  screen.catch(() => undefined);
+  await Promise.all([home, firstScreenOf(homeView({ ...Global.profile, locale })).preload()]);
 }
 
-/** Start-up: the toolkit first, then the profile, then the UI under its two shared models. */
+/** Start-up: the toolkit first, then the profile and the first screen's code, then the UI under its two shared models. */
 export async function main(): Promise<void> {
   setupIonicReact({
     // the app answers the back button itself, through the navigator
@@ -151,14 +147,16 @@ export async function main(): Promise<void> {
   });
   const history = createBrowserHistory();
   // the home route's code loads while the profile is read
-  import('./routes/HomeRoute').catch(() => undefined);
+  const home = routes['/'].preload();
   try {
     await Global.init();
   } catch (error) {
     // without a preference store the app still runs, with an empty profile that is not kept
     console.log(error instanceof Error ? error.message : String(error));
   }
-  preloadFirstScreen();
+  // drawn with its code at hand, the first screen comes in one pass; code that failed to load is tried again
+  // when the screen is drawn, and reported there
+  await loadFirstScreen(home).catch(() => undefined);
   const store = new ProfileStore();
   store.localeResolved(navigator.language);
   Navigator.attach(history as unknown as HistoryLike);

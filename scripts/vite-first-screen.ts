@@ -1,0 +1,63 @@
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/**
+ * Lists in index.html the code of the screens that can come first, so the browser fetches it beside the entry
+ * chunk instead of after it: each module named (by the end of its path), every chunk it imports, and their CSS.
+ * Screens that come later stay lazy. A module that is no longer in the bundle fails the build, so a renamed
+ * screen cannot drop out of the list unseen.
+ */
+export function preloadFirstScreens(modules: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return undefined;
+        return firstScreenTags(ctx.bundle, ctx.chunk, modules, base);
+      },
+    },
+  };
+}
+
+/** The preload links for `modules` and what they import, less what the entry loads itself. */
+export function firstScreenTags(
+  bundle: OutputBundle,
+  entry: OutputChunk,
+  modules: readonly string[],
+  base: string,
+): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const loadedByEntry = new Set([entry.fileName, ...entry.imports]);
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const add = (chunk: OutputChunk | undefined) => {
+    if (!chunk || loadedByEntry.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) add(bundle[name] as OutputChunk | undefined);
+  };
+  for (const module of modules) {
+    const chunk = chunks.find((c) => c.moduleIds.some((id) => id.split('?')[0]!.endsWith(module)));
+    if (!chunk) throw new Error(`preload-first-screens: no chunk holds ${module}`);
+    add(chunk);
+  }
+  return [
+    ...[...scripts].map((file): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+      injectTo: 'head',
+    })),
+    // fetched now, applied when the screen's code adds it: a stylesheet here would hold back the splash
+    ...[...styles].map((file): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'preload', as: 'style', href: `${base}${file}` },
+      injectTo: 'head',
+    })),
+  ];
+}
