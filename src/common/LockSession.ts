@@ -27,7 +27,7 @@ export type ReplyKind = (typeof Reply)[keyof typeof Reply];
 export const REPLY_TIMEOUT_MS = 20_000;
 
 /** The picture asking the user to touch the lock so that it wakes and advertises. */
-export const WAKE_PICTURE = 'imgs/pad_fp.gif';
+const WAKE_PICTURE = 'imgs/pad_fp.gif';
 
 /** The text of a thrown error, as shown in an error overlay. */
 export function errorText(error: unknown): string {
@@ -36,7 +36,7 @@ export function errorText(error: unknown): string {
 }
 
 /** Reads a parsed reply's data text into an object; undefined when it is not a JSON object. */
-export function decodeReplyData(data: string | undefined): Record<string, unknown> | undefined {
+function decodeReplyData(data: string | undefined): Record<string, unknown> | undefined {
   if (data === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(data);

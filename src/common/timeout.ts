@@ -1,5 +1,5 @@
 /** Raised when an operation does not complete in its time. */
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} timed out after ${ms} ms`);
     this.name = 'TimeoutError';
