@@ -133,9 +133,11 @@ export default function DeviceControlRoute() {
   };
 
   const openFingerprints = async () => {
-    const arg: FingerprintRouteArg = { device, ble };
-    // the fingerprint screen takes the lock's notifications while it is open and hands them back as it closes
+    const popped = new AbortController();
+    const arg: FingerprintRouteArg = { device, ble, popped: popped.signal };
+    // the fingerprint screen takes the lock's notifications while it is open and hands them back once popped
     await Navigator.pushNamed('fingerprint/list', arg);
+    popped.abort();
   };
 
   const tileLooks: Record<ControlTile, { icon: string; text: string; colour: string; run: () => void }> = {

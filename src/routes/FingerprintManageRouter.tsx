@@ -42,10 +42,13 @@ export default function FingerprintManageRouter() {
       l10n: () => l10nRef.current,
       reload: () => fetcher.start(_getData),
     });
-    // the manager holds the lock's notifications from here until it is disposed
+    // the manager holds the lock's notifications from here until the screen is popped or taken down
+    const popped = () => made.dispose();
+    arg.popped?.addEventListener('abort', popped, { once: true });
     setManager(made);
     fetcher.start(_getData);
     return () => {
+      arg.popped?.removeEventListener('abort', popped);
       made.dispose();
       fetcher.dispose();
       void dismissAlert();

@@ -5,8 +5,11 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
 import type { ScreenPorts } from './screenPorts';
 
-/** The argument of "fingerprint/list": the lock and the control screen's own link to it, connected or not. */
-export type FingerprintRouteArg = { device: DeviceInfoDTO; ble: BleHelper };
+/**
+ * The argument of "fingerprint/list": the lock, the control screen's own link to it, connected or not, and a
+ * signal aborted as the fingerprint screen is popped (its page may be taken down only after the transition).
+ */
+export type FingerprintRouteArg = { device: DeviceInfoDTO; ble: BleHelper; popped?: AbortSignal };
 
 /** The part of BleHelper the control screen drives. */
 export type ControlLink = Pick<
