@@ -47,7 +47,12 @@ export function guardHosts(app: FastifyInstance, allowed: (name: string) => bool
   app.addHook('onRequest', async (request, reply) => {
     const name = hostnameOf(request.headers.host);
     if (name === null || !allowed(name)) {
-      return reply.code(421).send({ error: 'this service does not answer for that host name' });
+      // an upgrade's connection is no longer the HTTP server's, so it would stay open after the answer
+      if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
+      return reply
+        .code(421)
+        .header('connection', 'close')
+        .send({ error: 'this service does not answer for that host name' });
     }
   });
 }

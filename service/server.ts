@@ -81,6 +81,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: now(),
   });
 
+  const requestTimeout = options.requestTimeoutMs ?? env.requestTimeoutMs;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? env.headersTimeoutMs, requestTimeout);
   const app = Fastify({
     logger: options.logger
       ? {
@@ -92,14 +94,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // A client that sends its request slowly, or holds an idle connection, is cut off in time.
-    requestTimeout: options.requestTimeoutMs ?? env.requestTimeoutMs,
+    requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? env.keepAliveTimeoutMs,
+    http: {
+      headersTimeout,
+      // Node looks for overdue requests this often (30 s unless told), so a short time-out holds
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.server.headersTimeout = Math.min(
-    options.headersTimeoutMs ?? env.headersTimeoutMs,
-    options.requestTimeoutMs ?? env.requestTimeoutMs,
-  );
   app.server.maxConnections = options.maxConnections ?? env.maxConnections;
   const host = options.host ?? env.host;
   const configuredPublicUrl = (options.publicUrl ?? env.publicUrl).replace(/\/+$/, '');

@@ -195,6 +195,8 @@ export function createSimulator(options: {
       const route = request.routeOptions.url ?? '';
       if (route !== '/ble' && !route.startsWith('/sim/api/')) return;
       if (!fromOwnOrigin(request, options.publicUrl)) {
+        // a refused upgrade's connection is no longer the HTTP server's to close
+        if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
         return reply.code(403).send({ error: 'pages of other origins may not use the simulated locks' });
       }
     });
