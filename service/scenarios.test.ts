@@ -131,10 +131,7 @@ describe('settings', () => {
     { TESSRIN_LIMIT_LOOKUPS_ADDRESS: '5/-1' },
     { TESSRIN_MAX_CONNECTIONS: '0' },
     { TESSRIN_REQUEST_TIMEOUT_MS: 'soon' },
-  ])(
-    'refuse %j with a clear error',
-    (env) => {
-      expect(() => readSettings(env)).toThrow(/must be/);
-    },
-  );
+  ])('refuse %j with a clear error', (env) => {
+    expect(() => readSettings(env)).toThrow(/must be/);
+  });
 });
