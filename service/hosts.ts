@@ -22,13 +22,16 @@ function isWildcard(address: string): boolean {
   return address === '0.0.0.0' || address === '::' || address === '';
 }
 
-/** The machine's own addresses that a service listening on `listenHost` answers on. */
+/**
+ * The machine's own addresses, and the one it listens on. An address of this machine cannot be a page of
+ * someone else's, and a development server on the network forwards requests under it.
+ */
 function ownAddresses(listenHost: string): string[] {
-  if (!isWildcard(listenHost)) return [listenHost.replace(/^\[|\]$/g, '').toLowerCase()];
-  return Object.values(networkInterfaces())
+  const own = Object.values(networkInterfaces())
     .flat()
     .filter((info) => info !== undefined)
     .map((info) => info.address.toLowerCase());
+  return isWildcard(listenHost) ? own : [...own, listenHost.replace(/^\[|\]$/g, '').toLowerCase()];
 }
 
 /**

@@ -67,6 +67,7 @@ describe('host names', () => {
     ['127.0.0.1.nip.io:PORT', 421],
     ['localhost.evil.example', 421],
     ['10.1.2.3:PORT', 421],
+    ['203.0.113.9', 421],
     ['user@127.0.0.1', 421],
   ])('Host %j answers %i', async (host, status) => {
     const s = await start({ publicUrl: 'https://locks.example.com/' });
@@ -157,6 +158,24 @@ describe("the simulator refuses other origins' pages", () => {
   ])('the air, from %s', async (_name, origin, status) => {
     const s = await start({ publicUrl: 'https://locks.example.com' });
     expect(await openSocket(s, origin === 'OWN' ? s.url : origin)).toBe(status);
+  });
+
+  it('the air, through the development server, which forwards Host and Origin as the browser sent them', async () => {
+    const s = await start();
+    const status = await new Promise((resolve) => {
+      const socket = new WebSocket(`${s.url.replace('http', 'ws')}/ble`, {
+        headers: { host: 'localhost:5173', origin: 'http://localhost:5173' },
+      });
+      socket.on('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.on('unexpected-response', (req, res) => {
+        req.destroy();
+        resolve(res.statusCode);
+      });
+    });
+    expect(status).toBe(101);
   });
 
   it.each<[string, string, string | undefined, number]>([

@@ -1,6 +1,6 @@
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { BleCMDRespDTO } from '../models/BaseRespDTO';
-import type { ScreenPorts } from '../routes/screenPorts';
+import type { ScreenPorts } from './screenPorts';
 import { ApiCode } from './APIProxy';
 import { CODE_CANCELLED, type BleExecResult, type BleHelper, type RelayOptions } from './BleHelper';
 import { HexCodec } from './hex';

@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/L10nContext';
 import type { CommonParam } from '../models/BaseDTO';
 import { getBleCentral } from '../platform/ble';
 import { appPorts } from './appPorts';
-import { BackButton } from './BackButton';
+import { BackButton } from '../widgets/BackButton';
 import {
   BIND_FIELD_MAX_LENGTH,
   DeviceBindFlow,

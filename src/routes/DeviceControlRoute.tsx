@@ -21,7 +21,7 @@ import { getBleCentral } from '../platform/ble';
 import { assetUrl } from '../widgets/PictureCardHost';
 import { appPorts } from './appPorts';
 import { controlResultRenamed } from './deviceList';
-import { BackButton } from './BackButton';
+import { BackButton } from '../widgets/BackButton';
 import {
   DeviceControlFlow,
   menuTilesFor,

@@ -10,8 +10,8 @@ import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import { onResume } from '../platform/lifecycle';
 import { needsLocationPermission, requestCameraPermission, requestLocationPermission } from '../platform/permissions';
 import { ListBody } from '../widgets/ListBody';
-import { useLatestFetch } from './accessFetch';
-import { LockCard, lockKey } from './LockCard';
+import { useLatestFetch } from '../widgets/latestFetch';
+import { LockCard, lockKey } from '../widgets/LockCard';
 import { deviceRows, reloadAfterControl } from './deviceList';
 import './lockScreens.css';
 

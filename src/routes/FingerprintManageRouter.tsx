@@ -12,7 +12,7 @@ import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { ListBody } from '../widgets/ListBody';
 import { SlidingRow } from '../widgets/SlidingRow';
 import { TitleBar } from '../widgets/TitleBar';
-import { useLatestFetch } from './accessFetch';
+import { useLatestFetch } from '../widgets/latestFetch';
 import { appPorts } from './appPorts';
 import type { FingerprintRouteArg } from './deviceControl';
 import { FingerprintManager, fingerprintKey, newFingerprint, ownFingerprints } from './fingerprintManage';

@@ -22,7 +22,7 @@ import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { FabFloat } from '../widgets/FabFloat';
 import { ListBody } from '../widgets/ListBody';
 import { SlidingRow } from '../widgets/SlidingRow';
-import { useLatestFetch } from './accessFetch';
+import { useLatestFetch } from '../widgets/latestFetch';
 import { deviceRows } from './deviceList';
 import { FriendsFlow, shareKey } from './friends';
 import './lockScreens.css';

@@ -23,7 +23,7 @@ import { CommonParam } from '../models/BaseDTO';
 import { getBleCentral } from '../platform/ble';
 import { FabFloat } from '../widgets/FabFloat';
 import { appPorts } from './appPorts';
-import { BackButton } from './BackButton';
+import { BackButton } from '../widgets/BackButton';
 import { displayAddress, ScanBleFlow } from './scanBle';
 import './lockScreens.css';
 

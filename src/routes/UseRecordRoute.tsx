@@ -10,8 +10,8 @@ import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
 import { useUserModel } from '../states/ModelsContext';
 import { ListBody } from '../widgets/ListBody';
 import { TitleBar } from '../widgets/TitleBar';
-import { useLatestFetch } from './accessFetch';
-import { _buildSubTitle, _buildTitle, openedOverBle, visibleRecords } from './useRecord';
+import { useLatestFetch } from '../widgets/latestFetch';
+import { _buildSubTitle, _buildTitle, openedOverBle, visibleRecords } from './openingRecords';
 import './accessScreens.css';
 
 /** The openings of one lock: who, how and when, as the service lists them. */

@@ -2,7 +2,7 @@ import { Navigator } from '../common/navigator';
 import { Overlay } from '../common/overlay';
 import { Utils } from '../common/utils';
 import { afterDelay } from './accountFlow';
-import type { ScreenPorts } from './screenPorts';
+import type { ScreenPorts } from '../common/screenPorts';
 
 /** The real overlay, picture card, navigator and timers, for the lock screens' sequences. */
 export const appPorts: ScreenPorts = {

@@ -4,7 +4,7 @@ import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
 import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
-import type { ScreenPorts } from './screenPorts';
+import type { ScreenPorts } from '../common/screenPorts';
 
 /** Both fields take at most this many characters. */
 export const BIND_FIELD_MAX_LENGTH = 30;

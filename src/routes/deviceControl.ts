@@ -3,7 +3,7 @@ import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
-import type { ScreenPorts } from './screenPorts';
+import type { ScreenPorts } from '../common/screenPorts';
 
 /**
  * The argument of "fingerprint/list": the lock, the control screen's own link to it, connected or not, and a

@@ -6,7 +6,7 @@ import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
 import type { RelayOptions } from '../common/BleHelper';
 import { clearRefusedText, errorText, intOf, LockSession, Reply, REPLY_TIMEOUT_MS } from '../common/LockSession';
-import type { ScreenPorts } from './screenPorts';
+import type { ScreenPorts } from '../common/screenPorts';
 
 /** The part of the lock link the fingerprint screen drives. */
 export type FingerprintLink = Pick<

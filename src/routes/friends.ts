@@ -4,7 +4,7 @@ import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
-import type { OverlayPort } from './screenPorts';
+import type { OverlayPort } from '../common/screenPorts';
 
 export type FriendsApi = Pick<typeof APIProxy, 'deviceShareDelete' | 'queryUser' | 'deviceShareAdd'>;
 

@@ -1,5 +1,5 @@
 import { MyLocalizations } from '../l10n/MyLocalizations';
-import type { ScreenPorts } from './screenPorts';
+import type { ScreenPorts } from '../common/screenPorts';
 
 /** Test support: ports that record what the user would see, with timers the test fires by hand. */
 export class RecordingPorts implements ScreenPorts {

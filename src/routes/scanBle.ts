@@ -3,7 +3,8 @@ import { HexCodec } from '../common/hex';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
 import type { BleCentral, ScanResult } from '../platform/ble';
-import { errorText, type ScreenPorts } from './screenPorts';
+import { errorText } from '../common/LockSession';
+import type { ScreenPorts } from '../common/screenPorts';
 
 /** The company identifier under which a lock advertises its address. */
 const LOCK_COMPANY_ID = 513;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BleCentral } from '../../platform/ble';
-import type { ScreenPorts } from '../screenPorts';
+import type { ScreenPorts } from '../../common/screenPorts';
 
 /** A service answer: the envelope the stand-in would send for one path. */
 export type Envelope = { code: number; message?: string; data?: unknown; msgID?: number };

@@ -3,7 +3,7 @@ import { MyLocalizations } from '../l10n/MyLocalizations';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { LockLogInfoDTO } from '../models/LockLogInfoDTO';
 import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
-import { _buildSubTitle, _buildTitle, openedOverBle, visibleRecords } from './useRecord';
+import { _buildSubTitle, _buildTitle, openedOverBle, visibleRecords } from './openingRecords';
 
 const en = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
 const ME = 9;
