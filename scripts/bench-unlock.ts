@@ -16,7 +16,7 @@ import { APIProxy } from '../src/common/APIProxy';
 import { BleHelper } from '../src/common/BleHelper';
 import { RegType } from '../src/common/Enum';
 import { DeviceBindFlow } from '../src/routes/deviceBind';
-import { english, RecordingPorts, waitFor } from '../src/routes/lockScreenTesting';
+import { english, RecordingPorts, waitFor } from '../src/routes/testing/screenRecorder';
 import { createSimCentral, type SocketConstructor } from '../src/platform/ble/sim';
 import { chromiumPath } from './chromium';
 import { median, ms, print } from './stats';

@@ -27,4 +27,3 @@ export interface ScreenPorts {
   timer(ms: number, fire: () => void): () => void;
   log(line: string): void;
 }
-

@@ -2,15 +2,9 @@ import { ApiCode } from '../common/APIProxy';
 import { describe, expect, it } from 'vitest';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import { LatestFetch } from '../widgets/latestFetch';
 import { listViewOf, type FetchState } from '../widgets/listView';
-import {
-  _convertModel,
-  controlResultRenamed,
-  deviceRows,
-  LatestFetch,
-  reloadAfterControl,
-  sortNewestFirst,
-} from './deviceList';
+import { _convertModel, controlResultRenamed, deviceRows, reloadAfterControl, sortNewestFirst } from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });
