@@ -93,11 +93,11 @@ export default function AddAuthInfoRoute() {
           <button
             type="button"
             className="auth-name-row__arrow"
-            aria-label={l10n.commonTextName}
+            aria-label={l10n.text('finger_name_tip')}
             data-testid="auth-finger"
             onClick={() => open({ kind: 'finger' })}
           >
-            <IonIcon icon={chevronForward} />
+            <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         </div>
         <div className="auth-rows">
@@ -140,6 +140,7 @@ export default function AddAuthInfoRoute() {
         <FingerPicker
           key={`finger-${opening}`}
           isOpen={picker?.kind === 'finger'}
+          label={l10n.text('finger_name_tip')}
           hands={hands}
           cancelText={l10n.btnCancelText}
           confirmText={l10n.btnConfirmText}

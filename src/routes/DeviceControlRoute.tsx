@@ -168,7 +168,9 @@ export default function DeviceControlRoute() {
       <IonHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle className="page-title-centred">{flow.bindingName}</IonTitle>
+          <IonTitle className="page-title-centred">
+            <span className="title-text">{flow.bindingName}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': '#F2F2F2' }}>
@@ -210,7 +212,7 @@ export default function DeviceControlRoute() {
                 data-testid="control-rename"
                 onClick={openRename}
               >
-                <IonIcon icon={createOutline} />
+                <IonIcon icon={createOutline} aria-hidden="true" />
               </button>
             </div>
           </div>
@@ -225,7 +227,7 @@ export default function DeviceControlRoute() {
               style={{ '--tile-colour': tile.colour } as React.CSSProperties}
               onClick={tile.run}
             >
-              <IonIcon icon={tile.icon} />
+              <IonIcon icon={tile.icon} aria-hidden="true" />
               <span>{tile.text}</span>
             </button>
           ))}

@@ -110,7 +110,7 @@ export default function DeviceListRoute() {
         </ListBody>
         <IonFab slot="fixed" vertical="bottom" horizontal="center" className="device-add-fab">
           <IonFabButton title={l10n.btnRefreshText} aria-label={l10n.btnRefreshText} onClick={_showAddMenu}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

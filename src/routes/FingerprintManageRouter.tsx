@@ -113,7 +113,7 @@ export default function FingerprintManageRouter() {
         title={l10n.deviceMenuFingerprintManageText}
         end={
           <IonButton aria-label={l10n.btnAddText} data-testid="fingerprint-add" onClick={() => void addFlow()}>
-            <IonIcon slot="icon-only" icon={add} style={{ fontSize: 30, color: '#000' }} />
+            <IonIcon slot="icon-only" icon={add} style={{ fontSize: 30, color: '#000' }} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -146,7 +146,7 @@ export default function FingerprintManageRouter() {
                   ]}
                 >
                   <div className="fp-row">
-                    <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} />
+                    <IonIcon icon={fingerPrint} style={{ color: Global.custColor }} aria-hidden="true" />
                     <div>
                       <div className="fp-row__title">{auth.name ?? ''}</div>
                       <div className="fp-row__subtitle">

@@ -156,7 +156,7 @@ export default function FriendsRoute() {
             data-testid="share-add"
             onClick={_addShare}
           >
-            <IonIcon icon={add} style={{ fontSize: 30 }} />
+            <IonIcon icon={add} style={{ fontSize: 30 }} aria-hidden="true" />
           </IonFabButton>
         </FabFloat>
       </IonContent>

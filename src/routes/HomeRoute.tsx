@@ -68,20 +68,22 @@ function HomeTabs() {
           </ScreenBoundary>
         </EmbeddedPage>
       </div>
-      <nav className="home-tabs__bar" role="tablist">
-        {tabs.map((tab, i) => (
-          <button
-            key={i}
-            type="button"
-            role="tab"
-            aria-selected={i === index}
-            className={`home-tabs__item${i === index ? ' home-tabs__item--selected' : ''}`}
-            onClick={() => open(i)}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <span>{tab.label(l10n)}</span>
-          </button>
-        ))}
+      <nav className="home-tabs__nav">
+        <div className="home-tabs__bar" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              className={`home-tabs__item${i === index ? ' home-tabs__item--selected' : ''}`}
+              onClick={() => open(i)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <span>{tab.label(l10n)}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </>
   );

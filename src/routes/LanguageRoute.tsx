@@ -43,7 +43,7 @@ export default function LanguageRoute() {
                 lang={locale.replace('_', '-')}
               >
                 <IonLabel color={selected ? 'primary' : undefined}>{name}</IonLabel>
-                {selected ? <IonIcon slot="end" color="primary" icon={checkmark} aria-label="✓" /> : null}
+                {selected ? <IonIcon slot="end" color="primary" icon={checkmark} aria-hidden="true" /> : null}
               </IonItem>
             );
           })}

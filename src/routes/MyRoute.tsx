@@ -85,10 +85,10 @@ export default function MyRoute() {
       <TitleBar title={l10n.commonNaviMy} back={standalone} backLabel={l10n.btnCancelText} />
       <IonContent style={{ '--background': '#f2f2f2' }}>
         <div className="my-route__layout">
-          <header className="my-route__header">
+          <div className="my-route__header">
             <img className="my-route__head" src={head} alt="" height={80} width={80} />
             <div className="my-route__name">{name}</div>
-          </header>
+          </div>
           <nav className="my-route__menu">
             <DiscoverCell
               icon={languageOutline}
@@ -113,10 +113,10 @@ export default function MyRoute() {
             <div className="my-route__gap" />
             <DiscoverCell icon={logOutOutline} title={l10n.myMenuLogoutTitle} trailing={arrow} onTap={confirmLogout} />
           </nav>
-          <footer className="my-route__footer">
+          <div className="my-route__footer">
             <div>version: {version}</div>
             <div>{l10n.commonInfoSysErrHelp}</div>
-          </footer>
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -204,20 +204,21 @@ export default function RegResetRoute() {
               {canRequest ? l10n.accountCodeGetText : `${seconds}${l10n.accountCodeSendTip}`}
             </button>
           </div>
-          <IonInput
-            className={`account-field regreset-route__password${invalid(errors.password)}`}
-            label={l10n.accountPasswdLable}
-            labelPlacement="floating"
-            fill="outline"
-            name="password"
-            type={hidden ? 'password' : 'text'}
-            autocomplete="new-password"
-            value={password}
-            errorText={errors.password}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-          >
+          {/* the eye sits beside the field, not in it: inside, its name would join the field's label */}
+          <div className="regreset-route__password-row">
+            <IonInput
+              className={`account-field regreset-route__password${invalid(errors.password)}`}
+              label={l10n.accountPasswdLable}
+              labelPlacement="floating"
+              fill="outline"
+              name="password"
+              type={hidden ? 'password' : 'text'}
+              autocomplete="new-password"
+              value={password}
+              errorText={errors.password}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            />
             <IonButton
-              slot="end"
               fill="clear"
               aria-label={l10n.accountPasswdLable}
               aria-pressed={!hidden}
@@ -227,10 +228,11 @@ export default function RegResetRoute() {
               <IonIcon
                 slot="icon-only"
                 icon={hidden ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
                 style={{ fontSize: 24, ...(eyeColor ? { color: eyeColor } : {}) }}
               />
             </IonButton>
-          </IonInput>
+          </div>
           <IonButton type="submit" className="pill-button regreset-route__submit" expand="block">
             {title}
           </IonButton>

@@ -94,7 +94,7 @@ export default function ScanBleRoute() {
             aria-label={l10n.btnRefreshText}
             onClick={() => void flow._startScan()}
           >
-            <IonIcon icon={refresh} />
+            <IonIcon icon={refresh} aria-hidden="true" />
           </IonFabButton>
         </FabFloat>
       </IonContent>

@@ -42,11 +42,20 @@ export default function UseRecordRoute() {
           emptyText={l10n.commonInfoListEmptyText}
         >
           {(records) => (
-            <div className="access-list">
+            // focusable, so that a keyboard can scroll a long list
+            <div className="access-list" role="list" tabIndex={0} aria-label={l10n.deviceMenuRecordText}>
               {records.map((record, index) => (
-                <div key={`${record.id ?? ''}-${index}`} className="record-card" data-testid="record-row">
+                <div
+                  key={`${record.id ?? ''}-${index}`}
+                  className="record-card"
+                  role="listitem"
+                  data-testid="record-row"
+                >
                   <IonIcon
                     icon={openedOverBle(record) ? bluetooth : fingerPrint}
+                    aria-label={
+                      openedOverBle(record) ? l10n.deviceAddtypeBleText : l10n.deviceMenuFingerprintManageText
+                    }
                     style={{ color: Global.custColor }}
                     data-testid={openedOverBle(record) ? 'record-ble' : 'record-fingerprint'}
                   />

@@ -7,7 +7,7 @@ export function BackButton({ colour }: { colour?: string }) {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="back" onClick={() => Navigator.pop()} style={colour ? { color: colour } : undefined}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

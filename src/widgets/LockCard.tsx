@@ -37,7 +37,7 @@ export function LockCard({ lock, testId, onOpen, arrow = false }: LockCardProps)
           <span>{lock.qrCode ?? ''}</span>
         </div>
       </div>
-      {arrow ? <IonIcon className="device-card__arrow" icon={chevronForward} /> : null}
+      {arrow ? <IonIcon className="device-card__arrow" icon={chevronForward} aria-hidden="true" /> : null}
     </div>
   );
 }

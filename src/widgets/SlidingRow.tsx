@@ -21,7 +21,8 @@ export function SlidingRow({
   return (
     <IonItemSliding data-testid={testId}>
       <IonItem>{children}</IonItem>
-      <IonItemOptions side="end">
+      {/* the actions sit beside the row in the list, so they are an item of it too */}
+      <IonItemOptions side="end" role="listitem">
         {actions.map((action) => (
           <IonItemOption
             key={action.testId}

@@ -24,11 +24,15 @@ export function TitleBar({ title, background = '#ffffff', back = true, backLabel
         {back ? (
           <IonButtons slot="start">
             <IonButton aria-label={backLabel} onClick={() => Navigator.pop()} style={{ color: '#000' }}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         ) : null}
-        {title ? <IonTitle className="title-bar__title">{title}</IonTitle> : null}
+        {title ? (
+          <IonTitle className="title-bar__title">
+            <span className="title-text">{title}</span>
+          </IonTitle>
+        ) : null}
         {end ? (
           <IonButtons slot="end">{end}</IonButtons>
         ) : back ? (

@@ -5,6 +5,8 @@ import { PickerSheet } from './PickerSheet';
 
 export interface FingerPickerProps {
   isOpen: boolean;
+  /** The sheet's name for screen readers; the sheet shows no title. */
+  label: string;
   hands: Hand[];
   cancelText: string;
   confirmText: string;
@@ -23,6 +25,7 @@ export function FingerPicker(props: FingerPickerProps) {
   return (
     <PickerSheet
       isOpen={props.isOpen}
+      label={props.label}
       cancelText={props.cancelText}
       confirmText={props.confirmText}
       onCancel={props.onCancel}

@@ -6,6 +6,8 @@ export interface PickerSheetProps {
   isOpen: boolean;
   /** Shown between the two buttons; a sheet without it has none. */
   title?: string;
+  /** The sheet's name for screen readers; the title when not given. */
+  label?: string;
   cancelText: string;
   confirmText: string;
   /** Closes the sheet without a choice; also runs when the sheet is swiped or tapped away. */
@@ -19,13 +21,14 @@ export interface PickerSheetProps {
 
 /** A bottom sheet with cancel and confirm above the picker columns it holds. */
 export function PickerSheet(props: PickerSheetProps) {
-  const { isOpen, title, cancelText, confirmText, onCancel, onConfirm, compact, testId, children } = props;
+  const { isOpen, title, label, cancelText, confirmText, onCancel, onConfirm, compact, testId, children } = props;
   return (
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onCancel}
       className={compact ? 'picker-sheet picker-sheet--compact' : 'picker-sheet'}
       data-testid={testId}
+      aria-label={label ?? title}
     >
       <IonToolbar>
         <IonButtons slot="start">
