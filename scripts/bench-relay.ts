@@ -27,18 +27,24 @@ async function until(what: string, check: () => boolean, limitMs = 3000): Promis
   }
 }
 
-/** Resolves with the first notification that the service reads as `msgID`. */
-function replyOf(helper: BleHelper, msgID: number): Promise<void> {
+/** Resolves with the first notification that the service reads as `msgID`; `parses` gets each parse's time. */
+function replyOf(helper: BleHelper, msgID: number, parses?: number[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no reply ${msgID} within ${REPLY_WAIT_MS} ms`)), REPLY_WAIT_MS);
-    helper.onNotify = (bytes) => {
+    const timer = setTimeout(() => {
+      release();
+      reject(new Error(`no reply ${msgID} within ${REPLY_WAIT_MS} ms`));
+    }, REPLY_WAIT_MS);
+    const release = helper.takeNotifications((bytes) => {
+      const t0 = performance.now();
       void helper.getBleParse(HexCodec.encoder.convert(bytes)).then((resp) => {
+        parses?.push(performance.now() - t0);
         if (resp.code === 200 && resp.msgID === msgID) {
           clearTimeout(timer);
+          release();
           resolve();
         }
       }, reject);
-    };
+    });
   });
 }
 
@@ -83,25 +89,22 @@ async function main(): Promise<void> {
     const helper = make();
     if (!(await helper.connect())) throw new Error('connect failed');
     const opens: number[] = [];
+    // the two service calls the relay makes, timed inside it: the command's fetch (up to the write) and the parse
+    const fetches: number[] = [];
+    const parses: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      const replied = replyOf(helper, 126);
-      if (!(await helper.openLock(l10n)).success) throw new Error('the open was refused');
+      const replied = replyOf(helper, 126, parses);
+      const opened = await helper.openLock(l10n, { onWrite: () => fetches.push(performance.now() - t0) });
+      if (!opened.success) throw new Error('the open was refused');
       await replied;
       opens.push(performance.now() - t0);
     }
     helper.dispose();
 
-    // One service round trip on its own, to show what the relay adds to two of them.
-    const trips: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await APIProxy.deviceList();
-      trips.push(performance.now() - t0);
-    }
-
     console.log = quiet;
-    const trip = median(trips);
+    const fetchMs = median(fetches);
+    const parseMs = median(parses);
     print(`runs: ${RUNS}`);
     print(
       `connect from cold: median ${ms(median(cold))}; floor ${ms(SCAN_TIMEOUT_MS + 6 * EXCHANGE_MS)} ` +
@@ -109,8 +112,9 @@ async function main(): Promise<void> {
         `+ connect, discovery and subscription, 6 exchanges of ${EXCHANGE_MS} ms`,
     );
     print(
-      `openLock to parsed 126: median ${ms(median(opens))}; floor ${ms(2 * trip + 2 * EXCHANGE_MS)} ` +
-        `= two service round trips (median ${ms(trip)} each) + one write and its reply, 2 exchanges of ${EXCHANGE_MS} ms`,
+      `openLock to parsed 126: median ${ms(median(opens))}; floor ${ms(fetchMs + parseMs + 2 * EXCHANGE_MS)} ` +
+        `= the command's fetch (median ${ms(fetchMs)}) + the reply's parse (median ${ms(parseMs)}) ` +
+        `+ one write and its reply, 2 exchanges of ${EXCHANGE_MS} ms`,
     );
   } finally {
     console.log = quiet;

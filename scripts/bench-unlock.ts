@@ -1,8 +1,8 @@
 /**
  * Measures the control screen's unlock as a user sees it: from a tap on "Unlock" on a connected lock to
  * "Unlocking successful", in Chromium against the local stack. Prints the median of the runs beside its
- * floor: two service round trips (the command, the reply's parse), one write to the lock, and the
- * screen's 200 ms wait before it shows the success.
+ * floor: two service round trips (the command, the reply's parse), one write to the lock, the lock's reply
+ * over the air, and the screen's 200 ms wait before it shows the success.
  *
  *   npx tsx scripts/bench-unlock.ts [runs]     (TESSRIN_APP_DIR names the built app, "dist" by default)
  */
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startServer } from '../service/server';
+import { EXCHANGE_MS } from '../simulator';
 import { APIProxy } from '../src/common/APIProxy';
 import { BleHelper } from '../src/common/BleHelper';
 import { RegType } from '../src/common/Enum';
@@ -157,12 +158,14 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    const floor = 2 * median(roundTrips) + median(writes) + SUCCESS_WAIT_MS;
+    // the write's own exchange is in the measured write; the lock's reply takes one more exchange to arrive
+    const floor = 2 * median(roundTrips) + median(writes) + EXCHANGE_MS + SUCCESS_WAIT_MS;
     console.log = quiet;
     print(`unlock on a connected lock, tap to "Unlocking successful", ${RUNS} runs`);
     print(`  median ${ms(median(taps))}   (min ${ms(Math.min(...taps))}, max ${ms(Math.max(...taps))})`);
     print(
-      `  floor  ${ms(floor)}   = 2 × service round trip ${ms(median(roundTrips))} + write ${ms(median(writes))} + ${SUCCESS_WAIT_MS} ms wait`,
+      `  floor  ${ms(floor)}   = 2 × service round trip ${ms(median(roundTrips))} + write ${ms(median(writes))} ` +
+        `+ the lock's reply ${EXCHANGE_MS} ms + ${SUCCESS_WAIT_MS} ms wait`,
     );
     print(`  above the floor: ${ms(median(taps) - floor)}`);
     if (process.env.BENCH_VERBOSE) print(taps.map((t) => t.toFixed(0)).join(' '));

@@ -1,4 +1,4 @@
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
@@ -6,6 +6,9 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
  * chunk instead of after it: each module named (by the end of its path), every chunk it imports, and their CSS.
  * Screens that come later stay lazy. A module that is no longer in the bundle fails the build, so a renamed
  * screen cannot drop out of the list unseen.
+ *
+ * The entry's own stylesheet is written into index.html: as a file it would hold back the first paint (the
+ * splash) by one more request; written in, the splash paints as soon as index.html is in.
  */
 export function preloadFirstScreens(modules: readonly string[]): Plugin {
   let base = '/';
@@ -17,9 +20,12 @@ export function preloadFirstScreens(modules: readonly string[]): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return undefined;
-        return firstScreenTags(ctx.bundle, ctx.chunk, modules, base);
+        return {
+          html: inlineEntryStyles(html, ctx.bundle, ctx.chunk, base),
+          tags: firstScreenTags(ctx.bundle, ctx.chunk, modules, base),
+        };
       },
     },
   };
@@ -60,4 +66,20 @@ export function firstScreenTags(
       injectTo: 'head',
     })),
   ];
+}
+
+/** Replaces the link to each stylesheet of the entry with the stylesheet itself. */
+export function inlineEntryStyles(html: string, bundle: OutputBundle, entry: OutputChunk, base: string): string {
+  let out = html;
+  for (const file of entry.viteMetadata?.importedCss ?? []) {
+    const asset = bundle[file] as OutputAsset | undefined;
+    const link = new RegExp(
+      `<link rel="stylesheet"[^>]*href="${base}${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`,
+    );
+    if (!asset || asset.type !== 'asset' || !link.test(out)) continue;
+    // "</style" cannot occur in the CSS a bundler writes, but a stray one would end the element early
+    const css = String(asset.source).replace(/<\/style/gi, '<\\/style');
+    out = out.replace(link, () => `<style>${css}</style>`);
+  }
+  return out;
 }

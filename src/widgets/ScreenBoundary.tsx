@@ -1,4 +1,5 @@
 import { Component, Suspense, type ReactNode } from 'react';
+import { renewFailedScreens } from '../common/lazyScreen';
 import { Overlay } from '../common/overlay';
 import { useL10n } from '../l10n/L10nContext';
 
@@ -17,6 +18,7 @@ class FailedScreenCatcher extends Component<BoundaryProps, { failed: boolean }> 
 
   override componentDidCatch(error: unknown): void {
     console.log(error instanceof Error ? error.message : String(error));
+    renewFailedScreens();
     this.props.onFailed();
   }
 
