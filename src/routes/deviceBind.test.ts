@@ -14,7 +14,7 @@ import {
   type BindApi,
   type BindLink,
 } from './deviceBind';
-import { english, RecordingPorts, REPLY_BYTES, settle } from './lockScreenTesting';
+import { english, RecordingPorts, REPLY_BYTES, settle } from './testing/screenRecorder';
 
 class FakeLink implements BindLink {
   deviceState: ConnectionState = 'disconnected';

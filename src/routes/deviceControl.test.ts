@@ -13,7 +13,7 @@ import {
   type ControlApi,
   type ControlLink,
 } from './deviceControl';
-import { english, RecordingPorts, REPLY_BYTES, settle } from './lockScreenTesting';
+import { english, RecordingPorts, REPLY_BYTES, settle } from './testing/screenRecorder';
 
 /** The lock's side as the control screen sees it: relay results, and the service's reading of each reply. */
 class FakeLink implements ControlLink {

@@ -11,7 +11,8 @@ import {
   ownFingerprints,
   type FingerprintManagerOptions,
 } from './fingerprintManage';
-import { FakeService, RecordingScreen, WriteOnlyCentral, type Envelope, type Seen } from './testing/accessFakes';
+import { FakeService, WriteOnlyCentral, type Envelope } from './testing/accessFakes';
+import { RecordingPorts, type Seen } from './testing/screenRecorder';
 
 const l10n = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
 const service = new FakeService();
@@ -24,7 +25,7 @@ const reply = (msgID: number, data: Record<string, unknown>, code = 200): Envelo
   data: JSON.stringify(data),
 });
 
-let screen: RecordingScreen;
+let screen: RecordingPorts;
 let radio: WriteOnlyCentral;
 let reloads: number;
 
@@ -41,7 +42,7 @@ beforeEach(() => {
   service.answers.set('/app/device/ble/authlimit', { code: 200, message: 'ok', data: 'c1c2' });
   service.answers.set('/app/device/fpadd', { code: 200, message: 'ok' });
   service.answers.set('/app/device/authdel', { code: 200, message: 'ok' });
-  screen = new RecordingScreen();
+  screen = new RecordingPorts();
   radio = new WriteOnlyCentral();
   reloads = 0;
 });
@@ -74,7 +75,7 @@ function manager(link: BleHelper = connectedLink(), extra: Partial<FingerprintMa
   return new FingerprintManager({
     link,
     api: APIProxy,
-    ports: screen.ports,
+    ports: screen,
     l10n: () => l10n,
     reload: () => (reloads += 1),
     ...extra,
@@ -93,51 +94,27 @@ describe('enrolment progress replies (122)', () => {
     [
       'first press',
       { result: 0, opType: 1 },
-      [['card-dismiss'], ['card', 'imgs/fp_0.png', 'Please press the fingerprint on the device']],
+      ['card-dismiss', 'card:imgs/fp_0.png:Please press the fingerprint on the device'],
     ],
-    [
-      'progress 20',
-      { result: 0, opType: 5, progress: 20 },
-      [['card-dismiss'], ['card', 'imgs/fp_1.png', 'Please press again']],
-    ],
-    [
-      'progress 33',
-      { result: 0, opType: 5, progress: 33 },
-      [['card-dismiss'], ['card', 'imgs/fp_1.png', 'Please press again']],
-    ],
-    [
-      'progress 40',
-      { result: 0, opType: 5, progress: 40 },
-      [['card-dismiss'], ['card', 'imgs/fp_2.png', 'Please press again']],
-    ],
-    ['progress 50', { result: 0, opType: 5, progress: 50 }, [['card-dismiss']]],
-    [
-      'progress 60',
-      { result: 0, opType: 5, progress: 60 },
-      [['card-dismiss'], ['card', 'imgs/fp_3.png', 'Please press again']],
-    ],
-    [
-      'progress 66',
-      { result: 0, opType: 5, progress: 66 },
-      [['card-dismiss'], ['card', 'imgs/fp_3.png', 'Please press again']],
-    ],
-    [
-      'progress 80',
-      { result: 0, opType: 5, progress: 80 },
-      [['card-dismiss'], ['card', 'imgs/fp_4.png', 'Please press again']],
-    ],
+    ['progress 20', { result: 0, opType: 5, progress: 20 }, ['card-dismiss', 'card:imgs/fp_1.png:Please press again']],
+    ['progress 33', { result: 0, opType: 5, progress: 33 }, ['card-dismiss', 'card:imgs/fp_1.png:Please press again']],
+    ['progress 40', { result: 0, opType: 5, progress: 40 }, ['card-dismiss', 'card:imgs/fp_2.png:Please press again']],
+    ['progress 50', { result: 0, opType: 5, progress: 50 }, ['card-dismiss']],
+    ['progress 60', { result: 0, opType: 5, progress: 60 }, ['card-dismiss', 'card:imgs/fp_3.png:Please press again']],
+    ['progress 66', { result: 0, opType: 5, progress: 66 }, ['card-dismiss', 'card:imgs/fp_3.png:Please press again']],
+    ['progress 80', { result: 0, opType: 5, progress: 80 }, ['card-dismiss', 'card:imgs/fp_4.png:Please press again']],
     [
       'progress 100',
       { result: 0, opType: 5, progress: 100 },
-      [['card-dismiss'], ['card', 'imgs/fp_5.png', 'Please wait for the device to save']],
+      ['card-dismiss', 'card:imgs/fp_5.png:Please wait for the device to save'],
     ],
-    ['a refusal', { result: 2, opType: 5, progress: 40 }, [['card-dismiss'], ['error', 'Fingerprint input failed']]],
-    ['a refusal without a result', { opType: 1 }, [['card-dismiss'], ['error', 'Fingerprint input failed']]],
-    ['an unknown opType', { result: 0, opType: 9 }, [['card-dismiss']]],
+    ['a refusal', { result: 2, opType: 5, progress: 40 }, ['card-dismiss', 'error:Fingerprint input failed']],
+    ['a refusal without a result', { opType: 1 }, ['card-dismiss', 'error:Fingerprint input failed']],
+    ['an unknown opType', { result: 0, opType: 9 }, ['card-dismiss']],
   ])('%s', async (_name, data, expected) => {
     const m = manager();
     await m._cmdAddFingerprint(thumb());
-    screen.ports.card.show('imgs/fp_0.png', 'the picture before');
+    screen.card.show('imgs/fp_0.png', 'the picture before');
     screen.clear();
     const before = service.requests.length;
     await answerWith(m, reply(122, data));
@@ -155,17 +132,17 @@ describe('enrolment from the command to the report', () => {
     auth.beginTime = new Date('2027-01-01T08:00:00.999Z');
     auth.endTime = new Date('2027-02-01T08:00:00Z');
     await m._cmdAddFingerprint(auth);
-    expect(screen.seen).toEqual([['busy'], ['dismiss']]);
+    expect(screen.seen).toEqual(['busy', 'dismiss']);
     expect(service.sent('/app/device/ble/fpadd')).toEqual([{ deviceId: 'dev-1', usecount: 3 }]);
 
-    screen.ports.card.show('imgs/fp_5.png', 'Please wait for the device to save');
+    screen.card.show('imgs/fp_5.png', 'Please wait for the device to save');
     screen.clear();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 7 }));
     expect(service.sent('/app/device/ble/authlimit')).toEqual([
       { deviceId: 'dev-1', authType: 3, starttime: 1798790400, endtime: 1801468800, weeklimit: null, authID: 7 },
     ]);
     expect(radio.writes).toEqual(['a1a2', 'c1c2']);
-    expect(screen.seen).toEqual([['card-dismiss']]);
+    expect(screen.seen).toEqual(['card-dismiss']);
 
     await answerWith(m, reply(124, { result: 0 }));
     expect(service.sent('/app/device/fpadd')).toEqual([
@@ -179,7 +156,7 @@ describe('enrolment from the command to the report', () => {
         authId: 7,
       },
     ]);
-    expect(screen.seen).toEqual([['card-dismiss'], ['success', 'Fingerprint entered successfully']]);
+    expect(screen.seen).toEqual(['card-dismiss', 'success:Fingerprint entered successfully']);
     expect(reloads).toBe(1);
     expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
   });
@@ -196,30 +173,25 @@ describe('enrolment from the command to the report', () => {
   it('shows a system error and sends nothing to the lock when a stored reply comes without a pending record', async () => {
     const m = manager();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 7 }));
-    expect(screen.seen).toEqual([['error', 'system abnormality: 5002']]);
+    expect(screen.seen).toEqual(['error:system abnormality: 5002']);
     expect(service.sent('/app/device/ble/authlimit')).toEqual([]);
     expect(radio.writes).toEqual([]);
     expect(screen.lines).not.toContain('============FingerprintManageRouter notifyProcess============');
   });
 
   it.each<[string, () => void, Envelope, Seen[]]>([
-    [
-      'the lock refuses the window',
-      () => undefined,
-      reply(124, { result: 1 }),
-      [['error', 'Fingerprint input failed']],
-    ],
+    ['the lock refuses the window', () => undefined, reply(124, { result: 1 }), ['error:Fingerprint input failed']],
     [
       'the service refuses the report',
       () => service.answers.set('/app/device/fpadd', { code: 500, message: 'storage full' }),
       reply(124, { result: 0 }),
-      [['error', 'Commit server failed: storage full']],
+      ['error:Commit server failed: storage full'],
     ],
     [
       'the service answers the report with something unreadable',
       () => service.answers.set('/app/device/fpadd', { code: 'yes' as unknown as number }),
       reply(124, { result: 0 }),
-      [['error', expect.stringMatching(/^Commit server failed: .+/) as unknown as string]],
+      [expect.stringMatching(/^error:Commit server failed: .+/) as unknown as Seen],
     ],
   ])('%s', async (_name, arrange, envelope, expected) => {
     const m = manager();
@@ -236,24 +208,24 @@ describe('enrolment from the command to the report', () => {
     const m = manager();
     await m._cmdAddFingerprint(thumb());
     service.answers.set('/app/device/ble/authlimit', { code: 403, message: 'not yours' });
-    screen.ports.card.show('imgs/fp_5.png', 'Please wait for the device to save');
+    screen.card.show('imgs/fp_5.png', 'Please wait for the device to save');
     screen.clear();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 4 }));
-    expect(screen.seen).toEqual([['card-dismiss'], ['error', 'Fingerprint input failed']]);
+    expect(screen.seen).toEqual(['card-dismiss', 'error:Fingerprint input failed']);
     expect(radio.writes).toEqual(['a1a2']);
   });
 
   it('shows the service message when the enrolment command is refused', async () => {
     service.answers.set('/app/device/ble/fpadd', { code: 403, message: 'not your lock' });
     await manager()._cmdAddFingerprint(thumb());
-    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['error', 'not your lock']]);
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'error:not your lock']);
     expect(radio.writes).toEqual([]);
   });
 
   it('shows the error text when the write to the lock fails', async () => {
     radio.failWrites = true;
     await manager()._cmdAddFingerprint(thumb());
-    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['error', 'GATT write failed']]);
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'error:GATT write failed']);
   });
 });
 
@@ -285,7 +257,7 @@ describe('notifications that are not acted upon', () => {
     await m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 }));
     screen.clear();
     await answerWith(m, { code: 'yes' as unknown as number });
-    expect(screen.seen).toEqual([['error', 'system abnormality']]);
+    expect(screen.seen).toEqual(['error:system abnormality']);
     expect(screen.pendingTimers()).toEqual([]);
   });
 
@@ -293,7 +265,7 @@ describe('notifications that are not acted upon', () => {
     const m = manager();
     await m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 }));
     await answerWith(m, reply(125, {}));
-    expect(screen.seen.at(-1)).toEqual(['error', 'Empty authorization failed']);
+    expect(screen.seen.at(-1)).toEqual('error:Empty authorization failed');
   });
 
   it('posts the notification as lower-case hex', async () => {
@@ -314,7 +286,7 @@ describe('deletion', () => {
       { deviceId: 'dev-1', deltype: 4, authtype: 3, authid: 5 },
     ]);
     expect(radio.writes).toEqual(['b1b2']);
-    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['busy']]);
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'busy']);
     expect(screen.pendingTimers()).toEqual([20_000]);
 
     await answerWith(m, reply(125, { result: 0 }));
@@ -322,16 +294,16 @@ describe('deletion', () => {
     expect(reloads).toBe(1);
     expect(screen.pendingTimers()).toEqual([200]);
     screen.fireTimers();
-    expect(screen.seen.slice(3)).toEqual([['success', 'operation successful']]);
+    expect(screen.seen.slice(3)).toEqual(['success:operation successful']);
   });
 
   it.each<[string, () => void, Envelope, Seen]>([
-    ['the lock refuses', () => undefined, reply(125, { result: 3 }), ['error', 'Empty authorization failed 3']],
+    ['the lock refuses', () => undefined, reply(125, { result: 3 }), 'error:Empty authorization failed 3'],
     [
       'the service refuses',
       () => service.answers.set('/app/device/authdel', { code: 500, message: 'no' }),
       reply(125, { result: 0 }),
-      ['error', 'operation failed'],
+      'error:operation failed',
     ],
   ])('%s', async (_name, arrange, envelope, expected) => {
     const m = manager();
@@ -348,7 +320,7 @@ describe('deletion', () => {
     const m = manager();
     await m._cmdDelFingerprint(stored());
     screen.fireTimers();
-    expect(screen.seen).toEqual([['busy'], ['dismiss'], ['busy'], ['error', 'operation failed']]);
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'busy', 'error:operation failed']);
     expect(service.sent('/app/device/authdel')).toEqual([]);
   });
 
@@ -358,7 +330,7 @@ describe('deletion', () => {
     await answerWith(m, reply(122, { result: 0, opType: 1 }));
     screen.clear();
     m.dispose();
-    expect(screen.seen).toEqual([['card-dismiss']]);
+    expect(screen.seen).toEqual(['card-dismiss']);
   });
 
   it('stops waiting when the screen goes away', async () => {
@@ -373,16 +345,16 @@ describe('deletion', () => {
     const running = m._cmdDelFingerprint(stored());
     m.dispose();
     await running;
-    expect(screen.seen).toEqual([['card', 'imgs/pad_fp.gif', 'Please Activate Bluetooth'], ['card-dismiss']]);
+    expect(screen.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
     expect(screen.pendingTimers()).toEqual([]);
   });
 
   it('asks to wake the lock when it is not connected, then reports that it cannot be reached', async () => {
     await manager(outOfRangeLink())._cmdDelFingerprint(stored());
     expect(screen.seen).toEqual([
-      ['card', 'imgs/pad_fp.gif', 'Please Activate Bluetooth'],
-      ['card-dismiss'],
-      ['error', 'Failed to connect device'],
+      'card:imgs/pad_fp.gif:Please Activate Bluetooth',
+      'card-dismiss',
+      'error:Failed to connect device',
     ]);
     expect(service.sent('/app/device/ble/authdel')).toEqual([]);
   });

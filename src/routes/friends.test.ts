@@ -5,11 +5,12 @@ import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { UserInfoDTO } from '../models/UserInfoDTO';
 import { sortNewestFirst } from './deviceList';
 import { FriendsFlow, shareKey } from './friends';
-import { FakeService, RecordingScreen, type Envelope, type Seen } from './testing/accessFakes';
+import { FakeService, type Envelope } from './testing/accessFakes';
+import { RecordingPorts, type Seen } from './testing/screenRecorder';
 
 const l10n = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
 const service = new FakeService();
-let screen: RecordingScreen;
+let screen: RecordingPorts;
 let reloads: number;
 let chooserAnswer: DeviceInfoDTO | undefined;
 let chooserCalls: UserInfoDTO[];
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   service.reset();
-  screen = new RecordingScreen();
+  screen = new RecordingPorts();
   reloads = 0;
   chooserAnswer = undefined;
   chooserCalls = [];
@@ -31,7 +32,7 @@ beforeEach(() => {
 function flow(): FriendsFlow {
   return new FriendsFlow({
     api: APIProxy,
-    overlay: screen.ports.overlay,
+    overlay: screen.overlay,
     l10n: () => l10n,
     reload: () => (reloads += 1),
     chooseLock: async (user) => {
@@ -44,9 +45,9 @@ function flow(): FriendsFlow {
 
 describe('finding the recipient', () => {
   it.each<[string, string, Seen[]]>([
-    ['ten digits', '1380013800', [['toast', 'please input the correct Email']]],
-    ['blanks', '   ', [['toast', 'please input the correct Email']]],
-    ['a word', 'friend', [['toast', 'please input the correct Email']]],
+    ['ten digits', '1380013800', ['toast:please input the correct Email']],
+    ['blanks', '   ', ['toast:please input the correct Email']],
+    ['a word', 'friend', ['toast:please input the correct Email']],
   ])('refuses %s without asking the service', async (_name, text, seen) => {
     expect(await flow().findRecipient(text)).toBeUndefined();
     expect(screen.seen).toEqual(seen);
@@ -69,7 +70,7 @@ describe('finding the recipient', () => {
   ])('%s', async (_name, answer, error) => {
     if (answer) service.answers.set('/app/user/query', answer);
     expect(await flow().findRecipient('friend@example.com')).toBeUndefined();
-    expect(screen.seen).toEqual([['error', error]]);
+    expect(screen.seen).toEqual([`error:${error}`]);
   });
 });
 
@@ -98,7 +99,7 @@ describe('creating a share', () => {
     chooserAnswer = lock(times);
     await flow().shareWith(friend);
     expect(service.sent('/app/device/share/add')).toEqual([{ deviceId: 'dev-7', userId: 42, starttime, endtime }]);
-    expect(screen.seen).toEqual([['success', 'operation successful']]);
+    expect(screen.seen).toEqual(['success:operation successful']);
     expect(reloads).toBe(1);
   });
 
@@ -106,16 +107,16 @@ describe('creating a share', () => {
     service.answers.set('/app/device/share/add', { code: 409, message: 'already shared' });
     chooserAnswer = lock();
     await flow().shareWith(friend);
-    expect(screen.seen).toEqual([['toast', 'operation failed 409']]);
+    expect(screen.seen).toEqual(['toast:operation failed 409']);
     expect(reloads).toBe(0);
   });
 });
 
 describe('withdrawing a share', () => {
   it.each<[string, Envelope | undefined, Seen[], number]>([
-    ['accepted', { code: 200, message: 'ok' }, [['success', 'operation successful']], 1],
-    ['refused', { code: 404, message: 'gone' }, [['toast', 'operation failed 404']], 0],
-    ['unreachable', undefined, [['toast', 'operation failed -1']], 0],
+    ['accepted', { code: 200, message: 'ok' }, ['success:operation successful'], 1],
+    ['refused', { code: 404, message: 'gone' }, ['toast:operation failed 404'], 0],
+    ['unreachable', undefined, ['toast:operation failed -1'], 0],
   ])('%s', async (_name, answer, seen, expectedReloads) => {
     if (answer) service.answers.set('/app/device/share/del', answer);
     await flow().deleteShare(new DeviceInfoDTO({ id: 17 }));

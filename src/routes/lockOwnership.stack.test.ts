@@ -12,7 +12,7 @@ import { createSimCentral, type SocketConstructor } from '../platform/ble/sim';
 import { DeviceBindFlow } from './deviceBind';
 import { DeviceControlFlow } from './deviceControl';
 import { FingerprintManager } from './fingerprintManage';
-import { english, RecordingPorts, waitFor } from './lockScreenTesting';
+import { english, RecordingPorts, waitFor } from './testing/screenRecorder';
 
 /**
  * Lock commands that outlive their screen, against the stand-in service and the simulated locks: a screen that

@@ -11,7 +11,7 @@ import type { BleCentral } from '../platform/ble';
 import { createSimCentral, type SocketConstructor } from '../platform/ble/sim';
 import { DeviceBindFlow } from './deviceBind';
 import { DeviceControlFlow } from './deviceControl';
-import { english, RecordingPorts, waitFor } from './lockScreenTesting';
+import { english, RecordingPorts, waitFor } from './testing/screenRecorder';
 import { ScanBleFlow } from './scanBle';
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
 import type { ScanResult } from '../platform/ble';
-import { english, RecordingPorts } from './lockScreenTesting';
+import { english, RecordingPorts } from './testing/screenRecorder';
 import { blemacOf, displayAddress, ScanBleFlow, scanErrorText, sortByRssi, type ScanBleApi } from './scanBle';
 
 function result(deviceId: string, rssi: number, entries: [number, number[]][] = []): ScanResult {

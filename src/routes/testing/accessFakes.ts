@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BleCentral } from '../../platform/ble';
-import type { ScreenPorts } from '../../common/screenPorts';
 
 /** A service answer: the envelope the stand-in would send for one path. */
 export type Envelope = { code: number; message?: string; data?: unknown; msgID?: number };
@@ -63,71 +62,6 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: string) => (text += chunk));
     req.on('end', () => resolve(text));
   });
-}
-
-/** What the user saw, in order: overlays and picture cards. */
-export type Seen =
-  | ['busy']
-  | ['success', string]
-  | ['error', string]
-  | ['toast', string]
-  | ['dismiss']
-  | ['card', string, string]
-  | ['card-dismiss'];
-
-/** Screen ports that record what the user sees, with timers the test fires by hand. */
-export class RecordingScreen {
-  readonly seen: Seen[] = [];
-  readonly lines: string[] = [];
-  readonly timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
-  private cardUp = false;
-
-  readonly ports: ScreenPorts = {
-    overlay: {
-      showBusy: () => this.seen.push(['busy']),
-      showSuccess: (text) => this.seen.push(['success', text]),
-      showError: (text) => this.seen.push(['error', text]),
-      showToast: (text) => this.seen.push(['toast', text]),
-      dismiss: () => this.seen.push(['dismiss']),
-    },
-    card: {
-      show: (picture, text) => {
-        this.cardUp = true;
-        this.seen.push(['card', picture, text]);
-      },
-      dismiss: () => {
-        if (!this.cardUp) return;
-        this.cardUp = false;
-        this.seen.push(['card-dismiss']);
-      },
-      isShowing: () => this.cardUp,
-    },
-    goHome: () => undefined,
-    delay: () => Promise.resolve(),
-    timer: (ms, fire) => {
-      const timer = { ms, fire, cancelled: false };
-      this.timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    },
-    log: (line) => this.lines.push(line),
-  };
-
-  /** Fires every timer still pending, as if their time had passed. */
-  fireTimers(): void {
-    for (const timer of this.timers.splice(0)) if (!timer.cancelled) timer.fire();
-  }
-
-  pendingTimers(): number[] {
-    return this.timers.filter((t) => !t.cancelled).map((t) => t.ms);
-  }
-
-  clear(): void {
-    this.seen.length = 0;
-    this.lines.length = 0;
-    this.timers.length = 0;
-  }
 }
 
 /** A radio that only takes writes: a link that is already connected needs nothing else of it. */

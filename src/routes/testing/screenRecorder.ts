@@ -1,5 +1,20 @@
-import { MyLocalizations } from '../l10n/MyLocalizations';
-import type { ScreenPorts } from '../common/screenPorts';
+import { MyLocalizations } from '../../l10n/MyLocalizations';
+import type { ScreenPorts } from '../../common/screenPorts';
+
+/** What the user saw: an overlay or picture card, or the way home, with its text. */
+export type Seen =
+  | 'busy'
+  | `busy:${string}`
+  | `success:${string}`
+  | `error:${string}`
+  | `toast:${string}`
+  | 'dismiss'
+  | 'dismiss:instant'
+  | `card:${string}:${string}`
+  | 'card-dismiss'
+  | 'home'
+  /** A dialog a test's flow reports through its own port. */
+  | `dialog:${string}`;
 
 /** Test support: ports that record what the user would see, with timers the test fires by hand. */
 export class RecordingPorts implements ScreenPorts {
@@ -7,7 +22,7 @@ export class RecordingPorts implements ScreenPorts {
   constructor(private readonly realTime = false) {}
 
   /** What the user saw, in order: "busy", "busy:Searching...", "error:…", "card:imgs/pad_fp.gif:…", "home" … */
-  readonly seen: string[] = [];
+  readonly seen: Seen[] = [];
   readonly lines: string[] = [];
   readonly delays: number[] = [];
   private cardUp = false;
@@ -69,6 +84,14 @@ export class RecordingPorts implements ScreenPorts {
     const due = this.timers;
     this.timers = [];
     for (const t of due) t.fire();
+  }
+
+  /** Forgets what was seen, logged and pending, keeping whether a card is up. */
+  clear(): void {
+    this.seen.length = 0;
+    this.lines.length = 0;
+    this.delays.length = 0;
+    this.timers = [];
   }
 }
 
