@@ -31,9 +31,6 @@ import { ScreenBoundary } from './widgets/ScreenBoundary';
 /** The app's title. */
 export const appTitle = 'Tessrin';
 
-/** The display locales the app offers, in this order. */
-export const supportedLocales = ['zh_CN', 'en_US', 'de_DE', 'fr_FR', 'ja_JP', 'es_ES', 'it_IT'] as const;
-
 /** Route name to screen; each screen's code loads the first time its route opens. */
 export const routes: Readonly<Record<RouteName, LazyScreen>> = {
   '/': lazyScreen(() => import('./routes/HomeRoute')),

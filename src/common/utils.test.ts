@@ -81,7 +81,7 @@ describe('Utils.buildImageOverlay', () => {
   });
 
   it('shows the card and removes it by itself after 20 s', () => {
-    Utils.buildImageOverlay(null, 'imgs/pad_fp.gif', 'Touch the lock');
+    Utils.buildImageOverlay('imgs/pad_fp.gif', 'Touch the lock');
     const card = Utils.connectOverlay;
     expect(card).toEqual({ picture: 'imgs/pad_fp.gif', text: 'Touch the lock', createdAt: Utils.overlayTimespan });
     expect(shown).toEqual([card]);
@@ -95,10 +95,10 @@ describe('Utils.buildImageOverlay', () => {
   });
 
   it('leaves a newer card to its own timer', () => {
-    Utils.buildImageOverlay(null, 'imgs/pad_fp.gif', 'first');
+    Utils.buildImageOverlay('imgs/pad_fp.gif', 'first');
     const first = Utils.connectOverlay!;
     vi.advanceTimersByTime(5_000);
-    Utils.buildImageOverlay(null, 'imgs/pad_fp.gif', 'second');
+    Utils.buildImageOverlay('imgs/pad_fp.gif', 'second');
     const second = Utils.connectOverlay!;
     // the first card leaves the screen as soon as the second comes, so nothing stays up unreferenced
     expect(hidden).toEqual([first]);
@@ -113,8 +113,8 @@ describe('Utils.buildImageOverlay', () => {
   });
 
   it('tells apart two cards made in the same millisecond', () => {
-    Utils.buildImageOverlay(null, 'a.png', 'first');
-    Utils.buildImageOverlay(null, 'b.png', 'second');
+    Utils.buildImageOverlay('a.png', 'first');
+    Utils.buildImageOverlay('b.png', 'second');
     const second = Utils.connectOverlay!;
     vi.advanceTimersByTime(20_000);
     expect(hidden.at(-1)).toBe(second);
@@ -123,7 +123,7 @@ describe('Utils.buildImageOverlay', () => {
   });
 
   it('does nothing when the timer finds the card already removed', () => {
-    Utils.buildImageOverlay(null, 'imgs/pad_fp.gif', 'Touch the lock');
+    Utils.buildImageOverlay('imgs/pad_fp.gif', 'Touch the lock');
     const card = Utils.connectOverlay!;
     vi.advanceTimersByTime(3_000);
     Utils.dismissImageOverlay();
@@ -138,7 +138,7 @@ describe('Utils.buildImageOverlay', () => {
 
   it('keeps its state without a host, so plain modules can use it', () => {
     Utils.registerImageOverlayHost(undefined);
-    Utils.buildImageOverlay(null, 'imgs/pad_fp.gif', 'Touch the lock');
+    Utils.buildImageOverlay('imgs/pad_fp.gif', 'Touch the lock');
     expect(Utils.connectOverlay?.text).toBe('Touch the lock');
     vi.advanceTimersByTime(20_000);
     expect(Utils.connectOverlay).toBeUndefined();

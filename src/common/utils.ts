@@ -50,7 +50,7 @@ export class Utils {
   }
 
   /** Shows the picture card over the screen; it removes itself after 20 s unless a newer card came since. */
-  static buildImageOverlay(_context: unknown, picture: string, text: string): void {
+  static buildImageOverlay(picture: string, text: string): void {
     // a card left up without a reference would block the screen for good, so the old one goes first
     if (Utils.connectOverlay) Utils.host?.hide(Utils.connectOverlay);
     // strictly increasing, so two cards made in the same millisecond still tell their timers apart

@@ -8,7 +8,7 @@ import type { ScreenPorts } from '../common/screenPorts';
 export const appPorts: ScreenPorts = {
   overlay: Overlay,
   card: {
-    show: (picture, text) => Utils.buildImageOverlay(undefined, picture, text),
+    show: (picture, text) => Utils.buildImageOverlay(picture, text),
     dismiss: () => Utils.dismissImageOverlay(),
     isShowing: () => Utils.connectOverlay !== undefined,
   },
