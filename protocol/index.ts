@@ -7,8 +7,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  */
 
 export const FRAME_LENGTH = 20;
-export const KEY_LENGTH = 16;
-export const MAC_LENGTH = 4;
+const KEY_LENGTH = 16;
+const MAC_LENGTH = 4;
 /** The largest counter a frame can carry (24 bits). */
 export const MAX_COUNTER = 0xffffff;
 /**
@@ -57,7 +57,7 @@ export class ProtocolError extends Error {
   }
 }
 
-export const OP_CODES = {
+const OP_CODES = {
   open: 0x01,
   status: 0x02,
   clearAll: 0x03,

@@ -2,7 +2,7 @@ import { Code, refuse } from './codes';
 import type { BindingRow, LockRow, ShareRow, Store, UserRow } from './store';
 
 /** How long a bind check lets the account fetch the clearing command, and a confirmed clearing stays usable. */
-export const BIND_WINDOW_MS = 10 * 60 * 1000;
+const BIND_WINDOW_MS = 10 * 60 * 1000;
 
 export type Relation =
   | { kind: 'owner'; binding: BindingRow }

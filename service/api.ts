@@ -34,9 +34,9 @@ export interface ApiContext {
 }
 
 /** Bodies are small JSON objects; anything larger is refused before it is read. */
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
-export function envelope(
+function envelope(
   code: CodeValue,
   request: FastifyRequest,
   detail?: string,

@@ -146,7 +146,7 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 /** Brings a database up to the current schema; refuses one written by a newer service. */
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`the database has schema version ${current}, newer than this service's ${MIGRATIONS.length}`);

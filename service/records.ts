@@ -5,11 +5,11 @@ import type { BindingRow, FingerprintRow, LockRow, OpenRecordRow, ShareRow, User
  * date-times as ISO texts in UTC.
  */
 
-export function isoFromMs(ms: number | null | undefined): string | null {
+function isoFromMs(ms: number | null | undefined): string | null {
   return ms === null || ms === undefined ? null : new Date(ms).toISOString();
 }
 
-export function isoFromSeconds(seconds: number | null | undefined): string | null {
+function isoFromSeconds(seconds: number | null | undefined): string | null {
   return seconds === null || seconds === undefined ? null : new Date(seconds * 1000).toISOString();
 }
 
@@ -27,10 +27,10 @@ export function userJson(user: UserRow, openID: string | null = null): Record<st
   };
 }
 
-export const MODEL_NAME = 'Tessrin smart lock';
+const MODEL_NAME = 'Tessrin smart lock';
 
 /** The picture every lock model is shown with. */
-export function lockPicture(base: string): string {
+function lockPicture(base: string): string {
   return `${base}/static/tessrin/imgs/lock.svg`;
 }
 

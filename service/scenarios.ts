@@ -4,7 +4,7 @@ import { contactOf } from './rules';
 import { hashPassword } from './secrets';
 import { deviceIdFor, type Store } from './store';
 
-export const DEMO_LOCK_NAME = 'Front door';
+const DEMO_LOCK_NAME = 'Front door';
 
 /**
  * Seeds the database for a named scenario. `empty` holds only the factory locks; `demo` adds the demo

@@ -8,7 +8,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
  * takes every thread and each compressed answer waits behind the whole burst; so at most all threads
  * but one hash at a time, and the others wait their turn here.
  */
-export const HASHING_THREADS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+const HASHING_THREADS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
 class Turns {
   private running = 0;

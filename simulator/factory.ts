@@ -22,7 +22,7 @@ export interface FactoryLock {
 }
 
 /** The models the factory makes; the first is the one every generated set starts with. */
-export const FACTORY_MODELS = ['PX4Q9D', 'KM7R2A', 'ZT3W8C'] as const;
+const FACTORY_MODELS = ['PX4Q9D', 'KM7R2A', 'ZT3W8C'] as const;
 
 function randomDigits(count: number): string {
   let text = '';

@@ -23,7 +23,7 @@ export const ADDRESS_COMPANY_ID = 513;
 /** One connection interval: the time one exchange takes on the air. */
 export const EXCHANGE_MS = 15;
 /** How long the door stays open after an opening. */
-export const DOOR_OPEN_MS = 5000;
+const DOOR_OPEN_MS = 5000;
 const LOG_LIMIT = 200;
 const FINGERPRINT = 3;
 

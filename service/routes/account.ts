@@ -17,12 +17,12 @@ import {
 import type { UserRow } from '../store';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_TRIES = 5;
+const CODE_TRIES = 5;
 export const CODE_INTERVAL_MS = 10 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Code purposes, the numbers the app sends as "type". */
-export const Purpose = { register: 1, reset: 3 } as const;
+const Purpose = { register: 1, reset: 3 } as const;
 
 const USERNAME = text(100);
 const PASSWORD = text(128);

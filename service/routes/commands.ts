@@ -18,7 +18,7 @@ import { body, DEVICE_ID, nullableInt, oneOfInts, SLOT, text } from '../schemas'
 import type { CommandRow, LockRow, UserRow } from '../store';
 
 /** How long the replies to a command are taken: an enrolment waits for a finger several times. */
-export const REPLY_WINDOW_MS = 10 * 60 * 1000;
+const REPLY_WINDOW_MS = 10 * 60 * 1000;
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 /** A reply is 40 hex digits; a little room lets a wrong length be named as such. */
 const REPLY = text(256);

@@ -13,10 +13,10 @@ import { Global } from './Global';
 import { HexCodec } from './hex';
 
 /** The company identifier under which a lock advertises its 6-byte address. */
-export const LOCK_MANUFACTURER_ID = 513;
-export const SCAN_ATTEMPTS = 5;
+const LOCK_MANUFACTURER_ID = 513;
+const SCAN_ATTEMPTS = 5;
 export const SCAN_TIMEOUT_MS = 2000;
-export const CONNECT_TIMEOUT_MS = 15000;
+const CONNECT_TIMEOUT_MS = 15000;
 
 /** A characteristic as found by discovery, with the device and service it belongs to, so it can be written alone. */
 export interface CharacteristicHandle extends BleCharacteristic {
@@ -45,9 +45,9 @@ export class BleExecResult {
 }
 
 /** A result code of this app's own: the lock was not found or not connected. */
-export const CODE_NO_CONNECTION = 1;
+const CODE_NO_CONNECTION = 1;
 /** A result code of this app's own: the service gave no command to write. */
-export const CODE_NO_COMMAND = 2;
+const CODE_NO_COMMAND = 2;
 /** A result code of this app's own: the caller gave the command up (its screen closed) before it was written. */
 export const CODE_CANCELLED = 3;
 
@@ -68,7 +68,7 @@ function normaliseUuid(uuid: string): string {
   return u;
 }
 
-export function sameUuid(a: string, b: string): boolean {
+function sameUuid(a: string, b: string): boolean {
   return normaliseUuid(a) === normaliseUuid(b);
 }
 

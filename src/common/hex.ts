@@ -5,7 +5,10 @@ export class HexFormatError extends Error {
 
 const DIGITS = '0123456789abcdef';
 
-/** Bytes to lower-case hex text, two characters per byte, no separators. */
+/**
+ * Bytes to lower-case hex text, two characters per byte, no separators.
+ * @public
+ */
 export class HexEncoder {
   convert(bytes: Iterable<number>): string {
     let text = '';
@@ -17,7 +20,10 @@ export class HexEncoder {
   }
 }
 
-/** Hex text to bytes; spaces are ignored, case does not matter, an odd length gets a leading "0". */
+/**
+ * Hex text to bytes; spaces are ignored, case does not matter, an odd length gets a leading "0".
+ * @public
+ */
 export class HexDecoder {
   convert(text: string): number[] {
     let digits = text.replaceAll(' ', '').toLowerCase();

@@ -19,7 +19,7 @@ export interface QrScanner {
 }
 
 /** The class put on <body> while the native camera shows through the web view. */
-export const NATIVE_SCANNER_BODY_CLASS = 'barcode-scanner-active';
+const NATIVE_SCANNER_BODY_CLASS = 'barcode-scanner-active';
 
 /** iOS needs a moment after the view is ready before the camera starts. */
 export function cameraStartDelayMs(platform: string = Capacitor.getPlatform()): number {

@@ -6,7 +6,7 @@ import { useLocaleModel } from '../states/ModelsContext';
 import { TitleBar } from '../widgets/TitleBar';
 
 /** The seven display languages, each under its own name in every language. */
-export const languages: readonly { name: string; locale: string }[] = [
+const languages: readonly { name: string; locale: string }[] = [
   { name: 'English', locale: 'en_US' },
   { name: '中文简体', locale: 'zh_CN' },
   { name: 'Deutsch', locale: 'de_DE' },

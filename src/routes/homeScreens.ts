@@ -2,7 +2,7 @@ import { lazyScreen, type LazyScreen } from '../common/lazyScreen';
 import type { HomeView } from './homeView';
 
 // Kept apart from HomeRoute, so that start-up can begin loading the first screen before the home route is there.
-export const StartScreen = lazyScreen(() => import('./StartRoute'));
+const StartScreen = lazyScreen(() => import('./StartRoute'));
 export const LoginScreen = lazyScreen(() => import('./LoginRoute'));
 export const DeviceListScreen = lazyScreen(() => import('./DeviceListRoute'));
 export const FriendsScreen = lazyScreen(() => import('./FriendsRoute'));

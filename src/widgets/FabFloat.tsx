@@ -2,6 +2,7 @@ import { IonFab } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { fabRaise } from './fabGeometry';
 
+/** The floating button's placement rule, for the screens that place one. @public */
 export { MyFabFloatOffsetY, _MyCenterFloatFabLocation } from './fabGeometry';
 
 export interface FabFloatProps {

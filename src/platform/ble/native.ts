@@ -17,7 +17,7 @@ export type NativeClient = Pick<
 >;
 
 /** Time for an operation without its own time-out (discovery, notifications, write, disconnect). */
-export const OPERATION_MS = 10_000;
+const OPERATION_MS = 10_000;
 /** Extra time the plugin may take beyond a scan's or connect's own time-out. */
 const GRACE_MS = 3000;
 

@@ -19,14 +19,14 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
 /** Time to reach the simulator's socket. */
-export const SOCKET_OPEN_MS = 5000;
+const SOCKET_OPEN_MS = 5000;
 /** Time for an operation without its own time-out (discovery, subscription, write, disconnect). */
 export const OPERATION_MS = 10_000;
 /** Extra time a scan or connect may take beyond its own time-out before the central gives up on the air. */
 const GRACE_MS = 3000;
 
 /** The simulator's air answered in a way this central cannot read, or went away. */
-export class SimAirError extends Error {
+class SimAirError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SimAirError';
