@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code, type CodeValue, languageOf, messageFor, refuse, ServiceRefusal, type SpecialMessage } from './codes';
-import type { SessionLimits, Store, UserRow } from './store';
-import type { RateLimits } from './limits';
+import { Code, refuse, ServiceRefusal } from './codes';
+import { type ApiContext, envelope } from './context';
 import { tokenHash } from './secrets';
 import { accountRoutes } from './routes/account';
 import { commandRoutes } from './routes/commands';
@@ -9,59 +8,8 @@ import { deviceRoutes } from './routes/devices';
 import { shareRoutes } from './routes/shares';
 import { startSweeping } from './sweep';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null;
-    sessionHash: string | null;
-  }
-  interface FastifyContextConfig {
-    /** Operations that need no session: login, registration, codes and password reset. */
-    public?: boolean;
-  }
-}
-
-export interface ApiContext {
-  store: Store;
-  now: () => number;
-  /** The newest code sent to each account; only in development mode. */
-  outbox: Map<string, string> | null;
-  codeSecret: string;
-  codeDailyCap: number;
-  /** Where lock pictures are fetched from: the public address, else the one the service listens on. */
-  publicUrl: string;
-  limits: RateLimits;
-  sessionLimits: SessionLimits;
-}
-
 /** Bodies are small JSON objects; anything larger is refused before it is read. */
 const BODY_LIMIT = 16 * 1024;
-
-function envelope(
-  code: CodeValue,
-  request: FastifyRequest,
-  detail?: string,
-  special?: SpecialMessage,
-): Record<string, unknown> {
-  const message = messageFor(code, languageOf(request.headers['accept-language']), special);
-  return { code, message: detail ? `${message}: ${detail}` : message };
-}
-
-export function ok(request: FastifyRequest, data?: unknown): Record<string, unknown> {
-  const answer = envelope(Code.ok, request);
-  if (data !== undefined) answer.data = data;
-  return answer;
-}
-
-/** The logged-in user; the session hook has made sure there is one. */
-export function userOf(request: FastifyRequest): UserRow {
-  if (!request.user) refuse(Code.notLoggedIn);
-  return request.user;
-}
-
-/** Never the request's Host: an answer must not point wherever the caller's request claimed to go. */
-export function baseUrlOf(_request: FastifyRequest, ctx: ApiContext): string {
-  return ctx.publicUrl;
-}
 
 const PARSE_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',

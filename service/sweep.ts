@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from './api';
+import type { ApiContext } from './context';
 
 /** How often ended sessions and forgotten commands are removed. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;

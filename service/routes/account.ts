@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type ApiContext, ok, userOf } from '../api';
+import { type ApiContext, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { userJson } from '../records';
 import { contactOf, isValidAccountName, isValidPassword } from '../rules';

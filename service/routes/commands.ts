@@ -12,7 +12,7 @@ import {
   UNVERIFIED_COUNTER,
 } from '../../protocol';
 import { isBinding, lockOrRefuse, relationTo, requireOwner, requireUse } from '../access';
-import { type ApiContext, ok, userOf } from '../api';
+import { type ApiContext, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { body, DEVICE_ID, nullableInt, oneOfInts, SLOT, text } from '../schemas';
 import type { CommandRow, LockRow, UserRow } from '../store';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { lockOrRefuse, requireClearance, requireOwner, requireUse, shareValidAt } from '../access';
-import { type ApiContext, baseUrlOf, ok, userOf } from '../api';
+import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse, refuseSaying } from '../codes';
 import { checkedDeviceJson, deviceJson, fingerprintJson, heldShareView, openRecordJson, ownedView } from '../records';
 import { body, DEVICE_ID, int, NAME, nullableInt, nullableText, oneOfInts, SLOT } from '../schemas';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { lockOrRefuse, requireOwner } from '../access';
-import { type ApiContext, baseUrlOf, ok, userOf } from '../api';
+import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { deviceJson, grantedShareView } from '../records';
 import { body, DEVICE_ID, int, SECONDS } from '../schemas';
