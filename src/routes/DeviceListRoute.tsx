@@ -12,7 +12,7 @@ import { needsLocationPermission, requestCameraPermission, requestLocationPermis
 import { ListBody } from '../widgets/ListBody';
 import { useLatestFetch } from '../widgets/latestFetch';
 import { LockCard, lockKey } from '../widgets/LockCard';
-import { deviceRows, reloadAfterControl } from './deviceList';
+import { deviceRows, followLockRecords, reloadAfterControl } from './deviceList';
 import './lockScreens.css';
 
 function _getData(): Promise<DeviceListRespDTO> {
@@ -32,10 +32,11 @@ export default function DeviceListRoute() {
   const [presentAlert, dismissAlert] = useIonAlert();
 
   useEffect(() => {
-    fetcher.start(_getData);
+    const stopFollowing = followLockRecords(fetcher, _getData);
     const off = onResume(() => fetcher.start(_getData));
     return () => {
       off();
+      stopFollowing();
       fetcher.dispose();
     };
   }, [fetcher]);

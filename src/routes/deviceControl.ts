@@ -4,6 +4,7 @@ import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
 import type { ScreenPorts } from '../common/screenPorts';
+import { lockRecords } from '../states/lockRecords';
 
 /**
  * The argument of "fingerprint/list": the lock, the control screen's own link to it, connected or not, and a
@@ -212,6 +213,8 @@ export class DeviceControlFlow {
       return;
     }
     this.markListStale();
+    // the pop result is gone with the screen when the unbind was carried through after it closed
+    lockRecords.changed();
     await ui.delay(200);
     ui.overlay.showSuccess(this.l10n.deviceUnbindSuccessText);
     this.session.end();

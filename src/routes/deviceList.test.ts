@@ -2,9 +2,17 @@ import { ApiCode } from '../common/APIProxy';
 import { describe, expect, it } from 'vitest';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import { lockRecords } from '../states/lockRecords';
 import { LatestFetch } from '../widgets/latestFetch';
 import { listViewOf, type FetchState } from '../widgets/listView';
-import { _convertModel, controlResultRenamed, deviceRows, reloadAfterControl, sortNewestFirst } from './deviceList';
+import {
+  _convertModel,
+  controlResultRenamed,
+  deviceRows,
+  followLockRecords,
+  reloadAfterControl,
+  sortNewestFirst,
+} from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });
@@ -129,5 +137,29 @@ describe('return from the control screen', () => {
     [undefined, false],
   ])('with the result %s fetches again: %s', (result, refetch) => {
     expect(reloadAfterControl(result)).toBe(refetch);
+  });
+});
+
+describe('the list and the lock records', () => {
+  it('fetches at once, again each time the records change behind it, and no more once it stops', async () => {
+    const list = new LatestFetch<DeviceListRespDTO>();
+    const answers = [[{ deviceID: 'd1' }], [], [{ deviceID: 'd2' }]];
+    let fetches = 0;
+    const fetch = () => Promise.resolve(DeviceListRespDTO.fromJson({ code: 200, data: answers[fetches++] }));
+    const shown = async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+      const state = list.state;
+      return state?.status === 'done' ? deviceRows(state.resp).map((d) => d.deviceID) : state?.status;
+    };
+
+    const stop = followLockRecords(list, fetch);
+    expect(await shown()).toEqual(['d1']);
+    lockRecords.changed();
+    expect(await shown()).toEqual([]);
+    stop();
+    lockRecords.changed();
+    expect(await shown()).toEqual([]);
+    expect(fetches).toBe(2);
   });
 });

@@ -1,5 +1,7 @@
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import { lockRecords } from '../states/lockRecords';
+import type { LatestFetch } from '../widgets/latestFetch';
 
 /** The model code as the list shows it; only the display text changes, never the record. */
 export function _convertModel(modelCode: string | undefined): string {
@@ -24,4 +26,16 @@ export const controlResultRenamed = 'renamed';
 /** After the control screen closes: fetch again only when it gives back a rename. */
 export function reloadAfterControl(result: unknown): boolean {
   return result === controlResultRenamed;
+}
+
+/**
+ * Fetches the list now and again whenever the lock records change behind it (an unbind carried through after
+ * the user left its screen), so the list is current when it is next drawn. Gives the function that stops it.
+ */
+export function followLockRecords(
+  fetcher: LatestFetch<DeviceListRespDTO>,
+  fetch: () => Promise<DeviceListRespDTO>,
+): () => void {
+  fetcher.start(fetch);
+  return lockRecords.subscribe(() => fetcher.start(fetch));
 }

@@ -7,10 +7,13 @@ import { BleHelper } from '../common/BleHelper';
 import { RegType } from '../common/Enum';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
+import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import type { BleCentral } from '../platform/ble';
 import { createSimCentral, type SocketConstructor } from '../platform/ble/sim';
+import { LatestFetch } from '../widgets/latestFetch';
 import { DeviceBindFlow } from './deviceBind';
 import { DeviceControlFlow } from './deviceControl';
+import { deviceRows, followLockRecords } from './deviceList';
 import { FingerprintManager } from './fingerprintManage';
 import { english, RecordingPorts, waitFor } from './testing/screenRecorder';
 
@@ -148,6 +151,27 @@ describe('a lock command and the screen that started it', () => {
     expect((await APIProxy.deviceList()).data ?? []).toEqual([]);
     expect(late.ports.seen.filter((s) => s.startsWith('success:') || s === 'home')).toEqual([]);
     await waitFor(() => !stack.sim.lock(lock.blemac).snapshot().connected, 'the lock to be let go');
+  });
+
+  it('the device list shows an unbind carried through after the user left the control screen', async () => {
+    const lock = stack.factory[2]!;
+    const device = await ownerOf(lock, 'wanderer@example.com');
+    const list = new LatestFetch<DeviceListRespDTO>();
+    const shown = () => (list.state?.status === 'done' ? deviceRows(list.state.resp).map((d) => d.deviceID) : []);
+    const stopFollowing = followLockRecords(list, () => APIProxy.deviceList());
+    await waitFor(() => shown().length === 1, 'the list with the lock');
+
+    const control = controlScreen(device);
+    const cleared = events(lock, 'clearAll');
+    const running = control.flow._cmdDelAllAuth();
+    await waitFor(() => events(lock, 'clearAll') > cleared, 'the clearing to reach the lock');
+    // gone before the lock's answer: no pop result can tell the list
+    control.flow.dispose();
+    await running;
+    await waitFor(() => control.stale.list, 'the unbind to be carried through');
+    await waitFor(() => list.state?.status === 'done' && shown().length === 0, 'the list without the lock');
+    stopFollowing();
+    list.dispose();
   });
 
   it('an enrolment finished after its screen closed is recorded at the service, listed and deletable', async () => {
