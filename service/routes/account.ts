@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { type ApiContext, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { userJson } from '../records';
@@ -32,7 +32,7 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function accountRoutes(ctx: ApiContext) {
+export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
   const { store } = ctx;
 
   function checkName(username: string): void {
@@ -63,8 +63,8 @@ export function accountRoutes(ctx: ApiContext) {
     return token;
   }
 
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: { username: string; password: string } }>(
+  return async function routes(app) {
+    app.post(
       '/login',
       { schema: body({ username: USERNAME, password: PASSWORD }), config: { public: true } },
       async (request) => {
@@ -79,7 +79,7 @@ export function accountRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { username: string; checkcode: string; password: string } }>(
+    app.post(
       '/reg',
       { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
       async (request) => {
@@ -101,7 +101,7 @@ export function accountRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { username: string; checkcode: string; password: string } }>(
+    app.post(
       '/password/reset',
       { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
       async (request) => {
@@ -122,7 +122,7 @@ export function accountRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { username: string; type: number } }>(
+    app.post(
       '/code',
       {
         schema: body({ username: USERNAME, type: oneOfInts(Purpose.register, Purpose.reset) }),
@@ -161,16 +161,12 @@ export function accountRoutes(ctx: ApiContext) {
       return ok(request);
     });
 
-    app.post<{ Body: { username: string } }>(
-      '/user/query',
-      { schema: body({ username: USERNAME }) },
-      async (request) => {
-        userOf(request);
-        await ctx.limits.lookup(request);
-        const found = store.userByName(request.body.username);
-        if (!found) refuse(Code.userNotFound);
-        return ok(request, userJson(found));
-      },
-    );
+    app.post('/user/query', { schema: body({ username: USERNAME }) }, async (request) => {
+      userOf(request);
+      await ctx.limits.lookup(request);
+      const found = store.userByName(request.body.username);
+      if (!found) refuse(Code.userNotFound);
+      return ok(request, userJson(found));
+    });
   };
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import {
   decodeReply,
   encodeCommand,
@@ -32,7 +33,7 @@ function keyOf(lock: LockRow): Uint8Array {
   return new Uint8Array(Buffer.from(lock.secret, 'hex'));
 }
 
-export function commandRoutes(ctx: ApiContext) {
+export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
   const { store } = ctx;
 
   /** Builds the next command frame for this lock and remembers who it was issued to. */
@@ -70,12 +71,12 @@ export function commandRoutes(ctx: ApiContext) {
     }
   }
 
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(app) {
     // Every fetch stores a command row, so fetches are limited per account and lock; reading replies is not.
     app.addHook('preHandler', async (request) => {
       if (request.routeOptions.url !== '/app/device/ble/parse') await ctx.limits.command(request);
     });
-    app.post<{ Body: { deviceId: string; opentype?: number | null } }>(
+    app.post(
       '/device/ble/open',
       { schema: body({ deviceId: DEVICE_ID, opentype: nullableInt(0, 255) }, ['deviceId']) },
       async (request) => {
@@ -86,18 +87,14 @@ export function commandRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string } }>(
-      '/device/ble/status',
-      { schema: body({ deviceId: DEVICE_ID }) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        requireUse(store, user, lock, ctx.now());
-        return issue(request, lock, user, { op: 'status' });
-      },
-    );
+    app.post('/device/ble/status', { schema: body({ deviceId: DEVICE_ID }) }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      requireUse(store, user, lock, ctx.now());
+      return issue(request, lock, user, { op: 'status' });
+    });
 
-    app.post<{ Body: { deviceId: string; usecount: number } }>(
+    app.post(
       '/device/ble/fpadd',
       { schema: body({ deviceId: DEVICE_ID, usecount: nullableInt(0, 0xffff) }, ['deviceId']) },
       async (request) => {
@@ -108,15 +105,7 @@ export function commandRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{
-      Body: {
-        deviceId: string;
-        authType?: number | null;
-        starttime?: number | null;
-        endtime?: number | null;
-        authID: number;
-      };
-    }>(
+    app.post(
       '/device/ble/authlimit',
       {
         schema: body(
@@ -143,7 +132,7 @@ export function commandRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string; deltype: number; authtype?: number | null; authid?: number | null } }>(
+    app.post(
       '/device/ble/authdel',
       {
         schema: body(
@@ -174,50 +163,46 @@ export function commandRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string; reply: string } }>(
-      '/device/ble/parse',
-      { schema: body({ deviceId: DEVICE_ID, reply: REPLY }) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        const now = ctx.now();
-        requireReader(user, lock, now);
-        const { counter, reply } = readReply(lock, request.body.reply);
-        let command: CommandRow | undefined;
-        // 112 is the lock's own greeting; every other reply must answer a recent command of this caller.
-        if (reply.msgID !== 112) {
-          // A refusal of a frame the lock could not verify answers nobody's command.
-          if (counter === UNVERIFIED_COUNTER) refuse(Code.replyUnasked);
-          command = store.command(lock.id, counter);
-          if (
-            !command ||
-            command.user_id !== user.id ||
-            now - command.issued_at > REPLY_WINDOW_MS ||
-            REPLY_FOR_OP[command.op as LockCommand['op']] !== reply.msgID
-          ) {
-            refuse(Code.replyUnasked);
-          }
-          // Only the newest command of its kind counts, and each reply once: an earlier reply posted again, or
-          // one to a command replaced by a newer one that may never have reached the lock, must not pass for
-          // the answer to the newer one.
-          if (store.hasNewerCommand(command) || command.answered_at !== null) refuse(Code.replyTaken);
-          if (!store.takeReply(command.id, request.body.reply.toLowerCase(), isFinal(reply), reply.result, now)) {
-            refuse(Code.replyTaken);
-          }
-          // A clearing counts once, so a replayed confirmation clears nothing.
-          if (reply.msgID === 125 && reply.result === 0 && command.op === 'clearAll' && command.cleared_at === null) {
-            store.recordClearance(user.id, lock.id, command.id, now);
-          }
+    app.post('/device/ble/parse', { schema: body({ deviceId: DEVICE_ID, reply: REPLY }) }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      const now = ctx.now();
+      requireReader(user, lock, now);
+      const { counter, reply } = readReply(lock, request.body.reply);
+      let command: CommandRow | undefined;
+      // 112 is the lock's own greeting; every other reply must answer a recent command of this caller.
+      if (reply.msgID !== 112) {
+        // A refusal of a frame the lock could not verify answers nobody's command.
+        if (counter === UNVERIFIED_COUNTER) refuse(Code.replyUnasked);
+        command = store.command(lock.id, counter);
+        if (
+          !command ||
+          command.user_id !== user.id ||
+          now - command.issued_at > REPLY_WINDOW_MS ||
+          REPLY_FOR_OP[command.op as LockCommand['op']] !== reply.msgID
+        ) {
+          refuse(Code.replyUnasked);
         }
-        if (reply.msgID === 112) store.setLockInfo(lock.id, { imei: reply.imei });
-        if (reply.msgID === 116 && reply.result === 0) store.setLockInfo(lock.id, { power: reply.power });
-        const { msgID, ...fields } = reply;
-        return {
-          ...ok(request, JSON.stringify(fields)),
-          msgID,
-          requestID: command ? String(command.id) : null,
-        };
-      },
-    );
+        // Only the newest command of its kind counts, and each reply once: an earlier reply posted again, or
+        // one to a command replaced by a newer one that may never have reached the lock, must not pass for
+        // the answer to the newer one.
+        if (store.hasNewerCommand(command) || command.answered_at !== null) refuse(Code.replyTaken);
+        if (!store.takeReply(command.id, request.body.reply.toLowerCase(), isFinal(reply), reply.result, now)) {
+          refuse(Code.replyTaken);
+        }
+        // A clearing counts once, so a replayed confirmation clears nothing.
+        if (reply.msgID === 125 && reply.result === 0 && command.op === 'clearAll' && command.cleared_at === null) {
+          store.recordClearance(user.id, lock.id, command.id, now);
+        }
+      }
+      if (reply.msgID === 112) store.setLockInfo(lock.id, { imei: reply.imei });
+      if (reply.msgID === 116 && reply.result === 0) store.setLockInfo(lock.id, { power: reply.power });
+      const { msgID, ...fields } = reply;
+      return {
+        ...ok(request, JSON.stringify(fields)),
+        msgID,
+        requestID: command ? String(command.id) : null,
+      };
+    });
   };
 }

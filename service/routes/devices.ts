@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { lockOrRefuse, requireClearance, requireOwner, requireUse, shareValidAt } from '../access';
 import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse, refuseSaying } from '../codes';
@@ -22,10 +22,10 @@ const FINGERPRINT = 3;
 /** An opening is reported right after the lock's answer; its command must have been issued this recently. */
 const OPEN_REPORT_WINDOW_MS = 60 * 1000;
 
-export function deviceRoutes(ctx: ApiContext) {
+export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
   const { store } = ctx;
 
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(app) {
     app.post('/device/list', async (request) => {
       const user = userOf(request);
       const now = ctx.now();
@@ -47,7 +47,7 @@ export function deviceRoutes(ctx: ApiContext) {
       return ok(request, [...owned, ...held]);
     });
 
-    app.post<{ Body: { qrCode?: string | null; blemac?: string | null } }>(
+    app.post(
       '/device/bindcheck',
       { schema: body({ qrCode: nullableText(64), blemac: nullableText(64) }, []) },
       async (request) => {
@@ -69,54 +69,42 @@ export function deviceRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string; name: string } }>(
-      '/device/bind',
-      { schema: body({ deviceId: DEVICE_ID, name: NAME }) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        const name = cleanName(request.body.name);
-        const binding = store.bindingOf(lock.id);
-        if (binding && binding.user_id !== user.id) refuse(Code.lockBoundElsewhere);
-        const now = ctx.now();
-        requireClearance(store, user, lock, now);
-        store.transaction(() => {
-          store.bind(lock.id, user.id, name, now);
-          store.consumeClearance(user.id, lock.id);
-        });
-        return ok(request);
-      },
-    );
+    app.post('/device/bind', { schema: body({ deviceId: DEVICE_ID, name: NAME }) }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      const name = cleanName(request.body.name);
+      const binding = store.bindingOf(lock.id);
+      if (binding && binding.user_id !== user.id) refuse(Code.lockBoundElsewhere);
+      const now = ctx.now();
+      requireClearance(store, user, lock, now);
+      store.transaction(() => {
+        store.bind(lock.id, user.id, name, now);
+        store.consumeClearance(user.id, lock.id);
+      });
+      return ok(request);
+    });
 
-    app.post<{ Body: { deviceId: string; name: string } }>(
-      '/device/rename',
-      { schema: body({ deviceId: DEVICE_ID, name: NAME }) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        const name = cleanName(request.body.name);
-        const now = ctx.now();
-        const binding = requireOwner(store, user, lock, now);
-        store.renameBinding(binding.id, name, now);
-        return ok(request);
-      },
-    );
+    app.post('/device/rename', { schema: body({ deviceId: DEVICE_ID, name: NAME }) }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      const name = cleanName(request.body.name);
+      const now = ctx.now();
+      const binding = requireOwner(store, user, lock, now);
+      store.renameBinding(binding.id, name, now);
+      return ok(request);
+    });
 
-    app.post<{ Body: { deviceId: string } }>(
-      '/device/unbind',
-      { schema: body({ deviceId: DEVICE_ID }) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        const now = ctx.now();
-        requireOwner(store, user, lock, now);
-        requireClearance(store, user, lock, now);
-        store.unbind(lock.id);
-        return ok(request);
-      },
-    );
+    app.post('/device/unbind', { schema: body({ deviceId: DEVICE_ID }) }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      const now = ctx.now();
+      requireOwner(store, user, lock, now);
+      requireClearance(store, user, lock, now);
+      store.unbind(lock.id);
+      return ok(request);
+    });
 
-    app.post<{ Body: { deviceId: string; opentype?: number | null; lng?: number | null; lat?: number | null } }>(
+    app.post(
       '/device/open',
       {
         schema: body(
@@ -154,32 +142,28 @@ export function deviceRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string } }>(
-      '/device/openlog/list',
-      { schema: body({ deviceId: DEVICE_ID }) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        const relation = requireUse(store, user, lock, ctx.now());
-        // The owner sees every opening since the lock was bound to them; a share holder only their own.
-        const records = store.openRecords(
-          lock.id,
-          relation.binding.created_at,
-          relation.kind === 'owner' ? null : user.id,
-        );
-        const users = new Map<number, UserRow | undefined>();
-        const base = baseUrlOf(request, ctx);
-        return ok(
-          request,
-          records.map((record) => {
-            if (!users.has(record.user_id)) users.set(record.user_id, store.userById(record.user_id));
-            return openRecordJson(record, lock, users.get(record.user_id), relation.binding.user_id, base);
-          }),
-        );
-      },
-    );
+    app.post('/device/openlog/list', { schema: body({ deviceId: DEVICE_ID }) }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      const relation = requireUse(store, user, lock, ctx.now());
+      // The owner sees every opening since the lock was bound to them; a share holder only their own.
+      const records = store.openRecords(
+        lock.id,
+        relation.binding.created_at,
+        relation.kind === 'owner' ? null : user.id,
+      );
+      const users = new Map<number, UserRow | undefined>();
+      const base = baseUrlOf(request, ctx);
+      return ok(
+        request,
+        records.map((record) => {
+          if (!users.has(record.user_id)) users.set(record.user_id, store.userById(record.user_id));
+          return openRecordJson(record, lock, users.get(record.user_id), relation.binding.user_id, base);
+        }),
+      );
+    });
 
-    app.post<{ Body: { deviceId: string; authType?: number | null } }>(
+    app.post(
       '/device/auth/list',
       { schema: body({ deviceId: DEVICE_ID, authType: nullableInt(0, 255) }, ['deviceId']) },
       async (request) => {
@@ -192,17 +176,7 @@ export function deviceRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{
-      Body: {
-        deviceId: string;
-        usecount?: number | null;
-        name: string;
-        starttime?: number | null;
-        endtime?: number | null;
-        weeklimit?: number | null;
-        authId: number;
-      };
-    }>(
+    app.post(
       '/device/fpadd',
       {
         schema: body(
@@ -245,7 +219,7 @@ export function deviceRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string; deltype: number; authType?: number | null; authid?: number | null } }>(
+    app.post(
       '/device/authdel',
       {
         schema: body(
@@ -273,7 +247,7 @@ export function deviceRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { Id: number; name: string } }>(
+    app.post(
       '/device/auth/updatename',
       { schema: body({ Id: int(1, Number.MAX_SAFE_INTEGER), name: NAME }) },
       async (request) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { lockOrRefuse, requireOwner } from '../access';
 import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
@@ -6,11 +6,11 @@ import { deviceJson, grantedShareView } from '../records';
 import { body, DEVICE_ID, int, SECONDS } from '../schemas';
 import type { LockRow } from '../store';
 
-export function shareRoutes(ctx: ApiContext) {
+export function shareRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
   const { store } = ctx;
 
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: { deviceId?: string | null } }>(
+  return async function routes(app) {
+    app.post(
       '/device/share/list',
       { schema: body({ deviceId: { type: ['string', 'null'], maxLength: 64 } }, []) },
       async (request) => {
@@ -37,7 +37,7 @@ export function shareRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { deviceId: string; userId: number; starttime: number; endtime: number } }>(
+    app.post(
       '/device/share/add',
       {
         schema: body({
@@ -64,17 +64,13 @@ export function shareRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { id: number } }>(
-      '/device/share/del',
-      { schema: body({ id: int(1, Number.MAX_SAFE_INTEGER) }) },
-      async (request) => {
-        const user = userOf(request);
-        const share = store.shareById(request.body.id);
-        // Someone else's share is answered as unknown, so share numbers reveal nothing.
-        if (!share || share.owner_id !== user.id) refuse(Code.shareNotFound);
-        store.deleteShare(share.id);
-        return ok(request);
-      },
-    );
+    app.post('/device/share/del', { schema: body({ id: int(1, Number.MAX_SAFE_INTEGER) }) }, async (request) => {
+      const user = userOf(request);
+      const share = store.shareById(request.body.id);
+      // Someone else's share is answered as unknown, so share numbers reveal nothing.
+      if (!share || share.owner_id !== user.id) refuse(Code.shareNotFound);
+      store.deleteShare(share.id);
+      return ok(request);
+    });
   };
 }
