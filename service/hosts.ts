@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 
 /** The name part of a Host header or URL host, lower case, without port or IPv6 brackets; null when unreadable. */
-export function hostnameOf(host: string | undefined): string | null {
+function hostnameOf(host: string | undefined): string | null {
   if (!host) return null;
   try {
     const url = new URL(`http://${host}`);

@@ -18,7 +18,7 @@ const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
  * The pages run no script and show only their own style and pictures; only the app may frame them: its
  * own origin when it is served here or through a proxy, its phone shells, and the public address.
  */
-export function pageSecurity(publicUrl: string): FastifyHelmetOptions {
+function pageSecurity(publicUrl: string): FastifyHelmetOptions {
   const ancestors = ["'self'", ...SHELL_ORIGINS, ...(publicUrl ? [new URL(publicUrl).origin] : [])];
   return {
     global: true,

@@ -10,7 +10,7 @@ import type {
 import { EXCHANGE_MS, type LockLink, type Scheduler, type SimLock } from './lock';
 
 /** How often a lock's advertisement reaches a scanning central. */
-export const ADVERTISING_INTERVAL_MS = 100;
+const ADVERTISING_INTERVAL_MS = 100;
 const CONNECT_EXCHANGES = 3;
 const MAX_SCAN_MS = 60_000;
 const MAX_CONNECT_MS = 60_000;
@@ -342,7 +342,7 @@ function characteristicOf(body: Record<string, unknown>): {
 }
 
 /** Checks one request text against the message set; throws AirError naming what is wrong. */
-export function parseRequest(text: string): WireRequest {
+function parseRequest(text: string): WireRequest {
   let json: unknown;
   try {
     json = JSON.parse(text);

@@ -5,9 +5,8 @@ import type { FactoryLock } from './factory';
 import { type LockSnapshot, type NextOverride, type Scheduler, SimLock } from './lock';
 import { CONTROL_PAGE, qrCodeSvg } from './page';
 
-export { generateFactory, loadFactory, type FactoryLock } from './factory';
+export { generateFactory, type FactoryLock } from './factory';
 export {
-  ADDRESS_COMPANY_ID,
   EXCHANGE_MS,
   LOCK_NOTIFY,
   LOCK_SERVICE,
@@ -19,7 +18,6 @@ export {
   type SimService,
   SimLock,
 } from './lock';
-export { AirSession } from './air';
 
 export interface Simulator {
   /** Registers the air at /ble, the control page at /sim/ and the control API under /sim/api/. */
@@ -130,7 +128,7 @@ function onlyFields(allowed: string[], most = allowed.length) {
  * other than the service's own (or its public address) is someone else's page reaching a lock. No Origin
  * at all is a client that is not a browser, such as a test or a script.
  */
-export function fromOwnOrigin(request: FastifyRequest, publicUrl = ''): boolean {
+function fromOwnOrigin(request: FastifyRequest, publicUrl = ''): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   let url: URL;

@@ -19,7 +19,7 @@ import { factoryKey, type FactoryLock } from './factory';
 export const LOCK_SERVICE = '0000FEE7-0000-1000-8000-00805F9B34FB';
 export const LOCK_WRITE = '000036F5-0000-1000-8000-00805F9B34FB';
 export const LOCK_NOTIFY = '000036F6-0000-1000-8000-00805F9B34FB';
-export const ADDRESS_COMPANY_ID = 513;
+const ADDRESS_COMPANY_ID = 513;
 /** One connection interval: the time one exchange takes on the air. */
 export const EXCHANGE_MS = 15;
 /** How long the door stays open after an opening. */
