@@ -117,10 +117,12 @@ export async function walkScreens(page: Page, stack: RunningStack, walker: Walke
   await visit('login');
 
   await page.getByRole('button', { name: 'click register' }).click();
+  await expect(page.getByRole('heading', { name: 'register' })).toBeVisible();
   await settled(page);
   await visit('register');
   await goBack(page);
   await page.getByRole('button', { name: 'Forget the password?' }).click();
+  await expect(page.getByRole('heading', { name: 'reset password' })).toBeVisible();
   await settled(page);
   await visit('reset');
   await goBack(page);

@@ -89,7 +89,7 @@ export default function MyRoute() {
             <img className="my-route__head" src={head} alt="" height={80} width={80} />
             <div className="my-route__name">{name}</div>
           </div>
-          <nav className="my-route__menu">
+          <nav className="my-route__menu" aria-label={l10n.commonNaviMy}>
             <DiscoverCell
               icon={languageOutline}
               title={l10n.otherLanguageText}

@@ -69,7 +69,7 @@ export default function ScanBleRoute() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList lines="full">
+        <IonList lines="full" className="ble-results">
           {flow.results.map((result) => (
             <IonItem
               key={result.deviceId}
