@@ -1,15 +1,20 @@
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { firstScreenTags } from './vite-first-screen';
 
-function chunk(fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = []): OutputChunk {
+function chunk(
+  fileName: string,
+  moduleIds: string[],
+  imports: string[] = [],
+  css: string[] = [],
+): Rolldown.OutputChunk {
   return {
     type: 'chunk',
     fileName,
     moduleIds,
     imports,
     viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
-  } as unknown as OutputChunk;
+  } as unknown as Rolldown.OutputChunk;
 }
 
 const entry = chunk('assets/index.js', ['/app/src/main.tsx'], ['assets/vendor.js']);
@@ -26,7 +31,7 @@ const bundle = Object.fromEntries(
     ),
     chunk('assets/Later.js', ['/app/src/routes/LaterRoute.tsx']),
   ].map((c) => [c.fileName, c]),
-) as unknown as OutputBundle;
+) as unknown as Rolldown.OutputBundle;
 
 describe('firstScreenTags', () => {
   it("lists a screen's chunk, what it imports and their CSS, less what the entry loads itself", () => {

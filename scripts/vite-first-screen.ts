@@ -1,5 +1,9 @@
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+
+// vite's own bundler, reached through vite, which lists it
+type OutputAsset = Rolldown.OutputAsset;
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
 
 /**
  * Lists in index.html the code of the screens that can come first, so the browser fetches it beside the entry
