@@ -8,12 +8,10 @@ type IonicElement = Element & { componentOnReady?: () => Promise<unknown> };
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Resolves once every Ionic element and picture under `page` is drawn and the router outlet shows the page. */
+/** Resolves once every Ionic element under `page` has drawn itself and the router outlet shows the page. */
 async function drawn(page: Element): Promise<void> {
   const ionic = [...page.querySelectorAll<IonicElement>('*')].filter((el) => el.tagName.startsWith('ION-'));
-  // its pictures too (the logo), so the splash's logo does not blink out before the screen's is decoded
-  const pictures = [...page.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined));
-  await Promise.all([...ionic.map((el) => el.componentOnReady?.()), ...pictures]);
+  await Promise.all(ionic.map((el) => el.componentOnReady?.()));
   // the outlet reveals its first page in a transition of its own, a frame or two after the page was made
   while (page.closest('.ion-page-invisible, .ion-page-hidden')) await nextFrame();
 }
