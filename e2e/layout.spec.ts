@@ -107,16 +107,25 @@ function layoutFaults(page: Page, foldMatters: boolean): Promise<string[]> {
 
     // the texts of a card, tile or row stay inside it
     const boxes = all.filter((el) =>
-      ['device-card', 'share-row', 'control-card', 'control-tile', 'discover-cell', 'record-card', 'fp-row'].some((c) =>
-        el.classList.contains(c),
-      ),
+      [
+        'device-card',
+        'share-row',
+        'control-card',
+        'control-tile',
+        'discover-cell',
+        'record-card',
+        'fp-row',
+        'account-field',
+      ].some((c) => el.classList.contains(c)),
     );
     for (const box of boxes) {
       const b = box.getBoundingClientRect();
       for (const inner of box.querySelectorAll('*')) {
         if (!shown(inner)) continue;
         const r = inner.getBoundingClientRect();
-        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
+        // a floating label sits on its field's outline, half above the field's box
+        const above = box.classList.contains('account-field') ? r.height : 1;
+        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - above || r.bottom > b.bottom + 1) {
           faults.push(`spills out of ${label(box)}: ${label(inner)}`);
         }
       }
