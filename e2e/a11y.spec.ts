@@ -43,9 +43,7 @@ test('no serious or critical axe violation on any main screen', async ({ page, r
   let total = 0;
   await walkScreens(page, ctx.stack, walker, async (screen) => {
     screens.push(screen);
-    const t0 = Date.now();
     total += await audit(page, screen, found);
-    console.log(`timing ${screen} ${Date.now() - t0} ms at ${Date.now()}`);
   });
   const blocking = found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
   const lines = found.map(
