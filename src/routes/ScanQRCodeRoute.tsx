@@ -65,7 +65,7 @@ export default function ScanQRCodeRoute() {
         </div>
         <div className="qr-top">
           <IonButton fill="clear" aria-label="back" onClick={cancel}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
           <IonButton fill="clear" onClick={() => void scanner.toggleTorch()}>
             Open/Close Flash
