@@ -10,15 +10,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
-import { WebSocket } from 'ws';
 import { startServer } from '../service/server';
 import { EXCHANGE_MS } from '../simulator';
 import { APIProxy } from '../src/common/APIProxy';
 import { BleHelper } from '../src/common/BleHelper';
-import { RegType } from '../src/common/Enum';
-import { DeviceBindFlow } from '../src/routes/deviceBind';
-import { english, RecordingPorts, waitFor } from '../src/routes/testing/screenRecorder';
-import { createSimCentral, type SocketConstructor } from '../src/platform/ble/sim';
+import { RecordingPorts, waitFor } from '../src/routes/testing/screenRecorder';
+import { bindFlow, connectApp, signUp } from '../src/routes/testing/simStack';
 import { chromiumPath } from './chromium';
 import { median, ms, print } from './stats';
 
@@ -26,7 +23,6 @@ const RUNS = Number(process.argv[2] ?? 20);
 const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
 const SUCCESS_WAIT_MS = 200;
 const USERNAME = 'bench@example.com';
-const PASSWORD = 'secret123';
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
@@ -48,36 +44,15 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    APIProxy.baseUrl = `${stack.url}/`;
-    const central = createSimCentral({
-      url: `${stack.url.replace(/^http/, 'ws')}/ble`,
-      WebSocket: WebSocket as unknown as SocketConstructor,
-    });
-    await APIProxy.getCode(USERNAME, RegType.Reg);
-    const outbox = (await (
-      await fetch(`${stack.url}/dev/outbox?username=${USERNAME}`, { signal: AbortSignal.timeout(10_000) })
-    ).json()) as { code: string };
-    const user = await APIProxy.register(USERNAME, outbox.code, PASSWORD);
-    if (user.code !== 200 || !user.data) throw new Error(`register failed: ${user.message}`);
+    const central = connectApp(stack.url);
+    const user = await signUp(stack.url, USERNAME);
+    if (!user.data) throw new Error(`register failed: ${user.message}`);
 
     // Bind a lock the way the binding screen does.
     const lock = stack.factory[0]!;
     const ports = new RecordingPorts(true);
-    const bind = new DeviceBindFlow({
-      api: APIProxy,
-      ports,
-      l10n: english,
-      makeLink: (device, onNotify) =>
-        new BleHelper({
-          deviceID: device.deviceID ?? '',
-          blemac: device.blemac ?? '',
-          onNotify,
-          central,
-          deviceState: 'disconnected',
-        }),
-      showFailureDialog: (title) => {
-        throw new Error(`bind failed: ${title}`);
-      },
+    const bind = bindFlow(central, ports, (title) => {
+      throw new Error(`bind failed: ${title}`);
     });
     await bind.bind('Bench', lock.serialNumber);
     await waitFor(() => ports.seen.includes('home'), 'the binding', 30_000);

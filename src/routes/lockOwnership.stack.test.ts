@@ -1,21 +1,16 @@
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningStack } from '../../service/server';
 import type { FactoryLock } from '../../simulator';
 import { APIProxy } from '../common/APIProxy';
-import { BleHelper } from '../common/BleHelper';
-import { RegType } from '../common/Enum';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import type { BleCentral } from '../platform/ble';
-import { createSimCentral, type SocketConstructor } from '../platform/ble/sim';
 import { LatestFetch } from '../widgets/latestFetch';
-import { DeviceBindFlow } from './deviceBind';
-import { DeviceControlFlow } from './deviceControl';
 import { deviceRows, followLockRecords } from './deviceList';
 import { FingerprintManager } from './fingerprintManage';
 import { english, RecordingPorts, waitFor } from './testing/screenRecorder';
+import { bindFlow, connectApp, controlScreenFor, listedDevice, signUp } from './testing/simStack';
 
 /**
  * Lock commands that outlive their screen, against the stand-in service and the simulated locks: a screen that
@@ -26,11 +21,7 @@ let central: BleCentral;
 
 beforeAll(async () => {
   stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true });
-  APIProxy.baseUrl = `${stack.url}/`;
-  central = createSimCentral({
-    url: `${stack.url.replace(/^http/, 'ws')}/ble`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
+  central = connectApp(stack.url);
 });
 
 afterAll(async () => {
@@ -41,53 +32,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Signs a fresh account up and binds `lock` to it as the bind screen does; gives the bound record. */
 async function ownerOf(lock: FactoryLock, username: string): Promise<DeviceInfoDTO> {
-  expect((await APIProxy.getCode(username, RegType.Reg)).code).toBe(200);
-  const outbox = await fetch(`${stack.url}/dev/outbox?username=${encodeURIComponent(username)}`);
-  const { code } = (await outbox.json()) as { code: string };
-  expect((await APIProxy.register(username, code, 'secret123')).code).toBe(200);
+  await signUp(stack.url, username);
   const ports = new RecordingPorts(true);
-  const flow = new DeviceBindFlow({
-    api: APIProxy,
-    ports,
-    l10n: english,
-    makeLink: (device, onNotify) =>
-      new BleHelper({
-        deviceID: device.deviceID ?? '',
-        blemac: device.blemac ?? '',
-        onNotify,
-        central,
-        deviceState: 'disconnected',
-      }),
-    showFailureDialog: (title) => ports.seen.push(`dialog:${title}`),
-  });
+  const flow = bindFlow(central, ports, (title) => ports.seen.push(`dialog:${title}`));
   await flow.bind('Front door', lock.serialNumber);
   await waitFor(() => ports.seen.includes('home'), 'the binding');
-  const device = (await APIProxy.deviceList()).data?.find((d) => d?.blemac?.toLowerCase() === lock.blemac);
-  if (!device) throw new Error(`lock ${lock.blemac} is not in the list`);
-  return device;
-}
-
-function controlScreen(device: DeviceInfoDTO) {
-  const ports = new RecordingPorts(true);
-  const stale = { list: false };
-  const ble = new BleHelper({
-    deviceID: device.deviceID ?? '',
-    blemac: device.blemac ?? '',
-    central,
-    deviceState: 'disconnected',
-  });
-  const flow = new DeviceControlFlow({
-    device,
-    link: ble,
-    api: APIProxy,
-    ports,
-    l10n: english,
-    markListStale: () => {
-      stale.list = true;
-    },
-    clearAnswerTimeoutMs: 1500,
-  });
-  return { flow, ports, ble, stale };
+  return listedDevice(lock);
 }
 
 const events = (lock: FactoryLock, event: string) =>
@@ -100,7 +50,7 @@ describe('a lock command and the screen that started it', () => {
   it('backing out of a cold unlock at once opens nothing and lets the lock go', async () => {
     const lock = stack.factory[0]!;
     const device = await ownerOf(lock, 'coward@example.com');
-    const { flow, ports } = controlScreen(device);
+    const { flow, ports } = controlScreenFor(central, device);
     const running = flow._cmdOpenLock();
     await pause(100);
     flow.dispose();
@@ -113,7 +63,7 @@ describe('a lock command and the screen that started it', () => {
 
   it('two quick taps on Unlock open once; a lock that never answers shows the failure after the wait', async () => {
     const lock = stack.factory[1]!;
-    const { flow, ports } = controlScreen(await ownerOf(lock, 'tapper@example.com'));
+    const { flow, ports } = controlScreenFor(central, await ownerOf(lock, 'tapper@example.com'));
     await flow._cmdOpenLock();
     await waitFor(() => ports.seen.includes('success:Unlocking successful'), 'the first opening');
     const before = events(lock, 'open');
@@ -133,7 +83,7 @@ describe('a lock command and the screen that started it', () => {
     const lock = stack.factory[2]!;
     const device = await ownerOf(lock, 'leaver@example.com');
 
-    const early = controlScreen(device);
+    const early = controlScreenFor(central, device);
     const cleared = events(lock, 'clearAll');
     const notSent = early.flow._cmdDelAllAuth();
     early.flow.dispose();
@@ -142,7 +92,7 @@ describe('a lock command and the screen that started it', () => {
     expect(events(lock, 'clearAll')).toBe(cleared);
     expect((await APIProxy.deviceList()).data?.length).toBe(1);
 
-    const late = controlScreen(device);
+    const late = controlScreenFor(central, device);
     const running = late.flow._cmdDelAllAuth();
     await waitFor(() => events(lock, 'clearAll') > cleared, 'the clearing to reach the lock');
     late.flow.dispose();
@@ -161,7 +111,7 @@ describe('a lock command and the screen that started it', () => {
     const stopFollowing = followLockRecords(list, () => APIProxy.deviceList());
     await waitFor(() => shown().length === 1, 'the list with the lock');
 
-    const control = controlScreen(device);
+    const control = controlScreenFor(central, device);
     const cleared = events(lock, 'clearAll');
     const running = control.flow._cmdDelAllAuth();
     await waitFor(() => events(lock, 'clearAll') > cleared, 'the clearing to reach the lock');
@@ -177,7 +127,7 @@ describe('a lock command and the screen that started it', () => {
   it('an enrolment finished after its screen closed is recorded at the service, listed and deletable', async () => {
     const lock = stack.factory[3]!;
     const device = await ownerOf(lock, 'presser@example.com');
-    const control = controlScreen(device);
+    const control = controlScreenFor(central, device);
     const sim = stack.sim.lock(lock.blemac);
     sim.setPressesPerEnrolment(3);
     const fingerprints = (ports: RecordingPorts) =>

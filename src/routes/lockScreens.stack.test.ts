@@ -1,17 +1,11 @@
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningStack } from '../../service/server';
 import type { FactoryLock } from '../../simulator';
 import { APIProxy } from '../common/APIProxy';
-import { BleHelper } from '../common/BleHelper';
-import { RegType } from '../common/Enum';
 import { Global } from '../common/Global';
-import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { BleCentral } from '../platform/ble';
-import { createSimCentral, type SocketConstructor } from '../platform/ble/sim';
-import { DeviceBindFlow } from './deviceBind';
-import { DeviceControlFlow } from './deviceControl';
 import { english, RecordingPorts, waitFor } from './testing/screenRecorder';
+import { bindFlow, connectApp, controlScreenFor, listedDevice, signUp } from './testing/simStack';
 import { ScanBleFlow } from './scanBle';
 
 /**
@@ -23,83 +17,29 @@ let central: BleCentral;
 
 beforeAll(async () => {
   stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true });
-  APIProxy.baseUrl = `${stack.url}/`;
-  central = createSimCentral({
-    url: `${stack.url.replace(/^http/, 'ws')}/ble`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
+  central = connectApp(stack.url);
 });
 
 afterAll(async () => {
   await stack?.close();
 });
 
-/** Registers a fresh account and makes it the one the service client speaks for. */
-async function signUp(username: string): Promise<void> {
-  const sent = await APIProxy.getCode(username, RegType.Reg);
-  expect(sent.code).toBe(200);
-  const outbox = await fetch(`${stack.url}/dev/outbox?username=${encodeURIComponent(username)}`);
-  const { code } = (await outbox.json()) as { code: string };
-  const resp = await APIProxy.register(username, code, 'secret123');
-  expect(resp.code).toBe(200);
-}
-
-function bindFlow(ports: RecordingPorts, dialogs: string[]): DeviceBindFlow {
-  return new DeviceBindFlow({
-    api: APIProxy,
-    ports,
-    l10n: english,
-    makeLink: (device, onNotify) =>
-      new BleHelper({
-        deviceID: device.deviceID ?? '',
-        blemac: device.blemac ?? '',
-        onNotify,
-        central,
-        deviceState: 'disconnected',
-      }),
-    showFailureDialog: (title) => dialogs.push(title),
-  });
+function bindScreen(ports: RecordingPorts, dialogs: string[]) {
+  return bindFlow(central, ports, (title) => dialogs.push(title));
 }
 
 async function bind(lock: FactoryLock, name: string): Promise<void> {
   const ports = new RecordingPorts(true);
   const dialogs: string[] = [];
-  await bindFlow(ports, dialogs).bind(name, lock.serialNumber);
+  await bindScreen(ports, dialogs).bind(name, lock.serialNumber);
   await waitFor(() => ports.seen.includes('home') || dialogs.length > 0, 'the binding to finish');
   expect(dialogs).toEqual([]);
   expect(ports.seen.slice(-2)).toEqual(['success:Binding succeeded', 'home']);
 }
 
-async function boundDevice(lock: FactoryLock): Promise<DeviceInfoDTO> {
-  const list = await APIProxy.deviceList();
-  const device = list.data?.find((d) => d?.blemac?.toLowerCase() === lock.blemac);
-  if (!device) throw new Error(`lock ${lock.blemac} is not in the list`);
-  return device;
-}
-
-function controlScreen(device: DeviceInfoDTO) {
-  const ports = new RecordingPorts(true);
-  const ble = new BleHelper({
-    deviceID: device.deviceID ?? '',
-    blemac: device.blemac ?? '',
-    central,
-    deviceState: 'disconnected',
-  });
-  const flow = new DeviceControlFlow({
-    device,
-    link: ble,
-    api: APIProxy,
-    ports,
-    l10n: english,
-    markListStale: () => undefined,
-    clearAnswerTimeoutMs: 1500,
-  });
-  return { flow, ports, ble };
-}
-
 describe('the lock screens against the service and the simulated locks', () => {
   it('finds a lock by a BLE scan and learns its serial number from its address', async () => {
-    await signUp('scanner@example.com');
+    await signUp(stack.url, 'scanner@example.com');
     const lock = stack.factory[0]!;
     const bound: string[] = [];
     const ports = new RecordingPorts(true);
@@ -120,14 +60,14 @@ describe('the lock screens against the service and the simulated locks', () => {
   });
 
   it('binds a lock, opens it, reads its battery and firmware, and unbinds it', async () => {
-    await signUp('owner@example.com');
+    await signUp(stack.url, 'owner@example.com');
     const lock = stack.factory[1]!;
     await bind(lock, 'Front door');
     expect(stack.sim.lock(lock.blemac).snapshot().authorisations).toEqual([]);
 
-    const device = await boundDevice(lock);
+    const device = await listedDevice(lock);
     expect(device.bindingName).toBe('Front door');
-    const { flow, ports } = controlScreen(device);
+    const { flow, ports } = controlScreenFor(central, device);
 
     await flow._cmdOpenLock();
     await waitFor(() => ports.seen.includes('success:Unlocking successful'), 'the opening');
@@ -158,28 +98,28 @@ describe('the lock screens against the service and the simulated locks', () => {
   });
 
   it('a lock that another account holds cannot be bound', async () => {
-    await signUp('first@example.com');
+    await signUp(stack.url, 'first@example.com');
     const lock = stack.factory[2]!;
     await bind(lock, 'Garage');
-    await signUp('second@example.com');
+    await signUp(stack.url, 'second@example.com');
     const ports = new RecordingPorts(true);
     const dialogs: string[] = [];
-    await bindFlow(ports, dialogs).bind('Mine now', lock.serialNumber);
+    await bindScreen(ports, dialogs).bind('Mine now', lock.serialNumber);
     expect(dialogs).toEqual(['device already bind']);
   });
 
   it('a serial number no lock has shows the not-found dialog', async () => {
-    await signUp('typo@example.com');
+    await signUp(stack.url, 'typo@example.com');
     const dialogs: string[] = [];
-    await bindFlow(new RecordingPorts(true), dialogs).bind('Front door', 'NO-SUCH-LOCK');
+    await bindScreen(new RecordingPorts(true), dialogs).bind('Front door', 'NO-SUCH-LOCK');
     expect(dialogs).toEqual(['record not found']);
   });
 
   it('a lock that refuses the clearing keeps its binding; one that stays silent gives up after the wait', async () => {
-    await signUp('refused@example.com');
+    await signUp(stack.url, 'refused@example.com');
     const lock = stack.factory[3]!;
     await bind(lock, 'Shed');
-    const { flow, ports } = controlScreen(await boundDevice(lock));
+    const { flow, ports } = controlScreenFor(central, await listedDevice(lock));
 
     stack.sim.lock(lock.blemac).next({ refuse: 4 });
     await flow._cmdDelAllAuth();
@@ -194,10 +134,10 @@ describe('the lock screens against the service and the simulated locks', () => {
   });
 
   it('a lock taken out of range cannot be connected', async () => {
-    await signUp('away@example.com');
+    await signUp(stack.url, 'away@example.com');
     const lock = stack.factory[0]!;
     await bind(lock, 'Cellar');
-    const { flow, ports } = controlScreen(await boundDevice(lock));
+    const { flow, ports } = controlScreenFor(central, await listedDevice(lock));
     stack.sim.lock(lock.blemac).setInRange(false);
     await flow._cmdOpenLock();
     expect(ports.seen).toEqual([
