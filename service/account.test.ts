@@ -2,19 +2,15 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from './codes';
 import { CODE_INTERVAL_MS, CODE_TTL_MS } from './routes/account';
-import { startServer, type RunningStack } from './server';
-import { Client, outboxCode, TEST_PASSWORD } from './testkit';
+import type { RunningStack } from './server';
+import { Client, outboxCode, startTestStack, TEST_PASSWORD } from './testkit';
 
 let stack: RunningStack | undefined;
 let clock = Date.now();
 
 async function start(options: { dev?: boolean; logStream?: Writable } = {}): Promise<RunningStack> {
   clock = Date.now();
-  stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
+  stack = await startTestStack({
     dev: options.dev ?? true,
     now: () => clock,
     ...(options.logStream ? { logger: true, logStream: options.logStream } : {}),

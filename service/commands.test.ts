@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCommand, encodeReply, MAX_COUNTER } from '../protocol';
 import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
-import { startServer, type RunningStack } from './server';
-import { deviceIdFor } from './store';
+import type { RunningStack } from './server';
 import { COMMAND_MEMORY_MS, sweep } from './sweep';
-import { Client, dump, makeUser } from './testkit';
+import { type Client, dump, ownFirstLock, startTestStack } from './testkit';
 
 let stack: RunningStack;
 let clock: number;
@@ -14,18 +13,8 @@ let owner: Client;
 
 beforeEach(async () => {
   clock = Date.now();
-  stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: false,
-    now: () => clock,
-  });
-  deviceId = deviceIdFor(stack.factory[0]!.serialNumber);
-  const a = await makeUser(stack.store, '13300000001');
-  stack.store.bind(deviceId, a.user.id, 'Front door', clock);
-  owner = new Client(stack.url, a.openID);
+  stack = await startTestStack({ now: () => clock });
+  ({ deviceId, client: owner } = await ownFirstLock(stack, '13300000001', clock));
 });
 
 afterEach(async () => {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCommand, encodeReply } from '../protocol';
 import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
-import { startServer, type RunningStack } from './server';
+import type { RunningStack } from './server';
 import { deviceIdFor } from './store';
-import { Client, confirmOpening, dump, makeUser } from './testkit';
+import { Client, confirmOpening, dump, makeUser, ownFirstLock, startTestStack } from './testkit';
 
 let stack: RunningStack;
 let owner: Client;
@@ -14,15 +14,13 @@ let ownerId: number;
 let deviceId: string;
 
 beforeEach(async () => {
-  stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: false });
-  const a = await makeUser(stack.store, '13400000001');
+  stack = await startTestStack();
+  const a = await ownFirstLock(stack, '13400000001');
   const b = await makeUser(stack.store, 'friend@example.com');
-  owner = new Client(stack.url, a.openID);
+  ({ deviceId, client: owner } = a);
   friend = new Client(stack.url, b.openID);
   ownerId = a.user.id;
   friendId = b.user.id;
-  deviceId = deviceIdFor(stack.factory[0]!.serialNumber);
-  stack.store.bind(deviceId, ownerId, 'Front door', Date.now());
 });
 
 afterEach(async () => {
@@ -30,6 +28,20 @@ afterEach(async () => {
 });
 
 const now = (): number => Math.floor(Date.now() / 1000);
+
+/** Shares the lock with the friend and has the owner add a fingerprint to it. */
+async function shareAndEnrol(): Promise<void> {
+  await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: 0, endtime: 0 });
+  await owner.ok('/app/device/fpadd', {
+    deviceId,
+    usecount: 0,
+    name: 'Thumb',
+    starttime: 0,
+    endtime: 0,
+    weeklimit: 0,
+    authId: 1,
+  });
+}
 
 describe('the bind check', () => {
   it.each<[string, () => Record<string, unknown>, number]>([
@@ -152,16 +164,7 @@ describe('open records across bindings', () => {
 
 describe('unbinding', () => {
   it('after the lock confirmed a clearing ends every share and fingerprint of it', async () => {
-    await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: 0, endtime: 0 });
-    await owner.ok('/app/device/fpadd', {
-      deviceId,
-      usecount: 0,
-      name: 'Thumb',
-      starttime: 0,
-      endtime: 0,
-      weeklimit: 0,
-      authId: 1,
-    });
+    await shareAndEnrol();
     await confirmClearing(owner);
     await owner.ok('/app/device/unbind', { deviceId });
 
@@ -203,16 +206,7 @@ describe('the bind check of a lock bound to the caller', () => {
   ])(
     '%s answers 8101 saying so, and keeps the lock, its fingerprints and its shares',
     async (_what, body, language, message) => {
-      await owner.ok('/app/device/share/add', { deviceId, userId: friendId, starttime: 0, endtime: 0 });
-      await owner.ok('/app/device/fpadd', {
-        deviceId,
-        usecount: 0,
-        name: 'Thumb',
-        starttime: 0,
-        endtime: 0,
-        weeklimit: 0,
-        authId: 1,
-      });
+      await shareAndEnrol();
       const before = dump(stack.store);
       const answer = await new Client(stack.url, owner.openID, language).post('/app/device/bindcheck', body());
       expect(answer).toEqual({ code: Code.lockBoundElsewhere, message });

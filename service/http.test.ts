@@ -4,21 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Code } from './codes';
 import type { Limit } from './config';
-import { startServer, type RunningStack, type ServerOptions } from './server';
+import type { RunningStack, ServerOptions } from './server';
 import { deviceIdFor } from './store';
-import { Client, dump, makeUser, outboxCode, register, TEST_PASSWORD } from './testkit';
+import { Client, dump, makeUser, outboxCode, register, startTestStack, TEST_PASSWORD } from './testkit';
 
 let stack: RunningStack | undefined;
 
 async function start(options: ServerOptions = {}): Promise<RunningStack> {
-  stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: true,
-    ...options,
-  });
+  stack = await startTestStack({ dev: true, ...options });
   return stack;
 }
 
@@ -52,6 +45,18 @@ function raw(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** A signed-in bind check of the first lock, sent with a Host that names localhost. */
+async function bindCheckAsLocalhost(s: RunningStack): Promise<{ status: number; body: string }> {
+  const { openID } = await makeUser(s.store, 'owner@example.com');
+  return raw(s, {
+    method: 'POST',
+    path: '/app/device/bindcheck',
+    host: `localhost:${portOf(s)}`,
+    headers: { openID, 'content-type': 'application/json' },
+    body: JSON.stringify({ qrCode: s.factory[0]!.serialNumber, blemac: null }),
   });
 }
 
@@ -104,14 +109,7 @@ describe('host names', () => {
 
   it('gives lock pictures under the configured address, whatever Host the request named', async () => {
     const s = await start({ publicUrl: 'https://locks.example.com' });
-    const { openID } = await makeUser(s.store, 'owner@example.com');
-    const res = await raw(s, {
-      method: 'POST',
-      path: '/app/device/bindcheck',
-      host: `localhost:${portOf(s)}`,
-      headers: { openID, 'content-type': 'application/json' },
-      body: JSON.stringify({ qrCode: s.factory[0]!.serialNumber, blemac: null }),
-    });
+    const res = await bindCheckAsLocalhost(s);
     expect(JSON.parse(res.body)).toMatchObject({
       code: 200,
       data: { pic: 'https://locks.example.com/static/tessrin/imgs/lock.svg' },
@@ -120,14 +118,7 @@ describe('host names', () => {
 
   it('without a public address gives them under the address it listens on', async () => {
     const s = await start();
-    const { openID } = await makeUser(s.store, 'owner@example.com');
-    const res = await raw(s, {
-      method: 'POST',
-      path: '/app/device/bindcheck',
-      host: `localhost:${portOf(s)}`,
-      headers: { openID, 'content-type': 'application/json' },
-      body: JSON.stringify({ qrCode: s.factory[0]!.serialNumber, blemac: null }),
-    });
+    const res = await bindCheckAsLocalhost(s);
     expect(JSON.parse(res.body)).toMatchObject({ data: { pic: `${s.url}/static/tessrin/imgs/lock.svg` } });
   });
 });

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCommand, encodeCommand, encodeReply, type LockReply, Result } from '../protocol';
 import { factoryKey, type FactoryLock } from '../simulator/factory';
 import { Code } from './codes';
-import { startServer, type RunningStack } from './server';
+import type { RunningStack } from './server';
 import { deviceIdFor } from './store';
-import { Client, linkToLock, makeUser } from './testkit';
+import { Client, linkToLock, makeUser, ownFirstLock, startTestStack } from './testkit';
 
 let stack: RunningStack;
 let clock: number;
@@ -15,21 +15,11 @@ let holder: Client;
 
 beforeEach(async () => {
   clock = Date.now();
-  stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: false,
-    now: () => clock,
-  });
-  lock = stack.factory[0]!;
-  deviceId = deviceIdFor(lock.serialNumber);
-  const a = await makeUser(stack.store, '13200000001');
+  stack = await startTestStack({ now: () => clock });
+  const a = await ownFirstLock(stack, '13200000001', clock);
+  ({ lock, deviceId, client: owner } = a);
   const b = await makeUser(stack.store, '13200000002');
-  stack.store.bind(deviceId, a.user.id, 'Front door', clock);
   stack.store.putShare({ lockId: deviceId, ownerId: a.user.id, userId: b.user.id, beginAt: null, endAt: null }, clock);
-  owner = new Client(stack.url, a.openID);
   holder = new Client(stack.url, b.openID);
 });
 

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Code } from './codes';
 import { readSettings } from './config';
-import { startServer, type RunningStack } from './server';
+import type { RunningStack } from './server';
 import { sweep } from './sweep';
-import { Client, outboxCode, register, TEST_PASSWORD } from './testkit';
+import { Client, outboxCode, register, startTestStack, TEST_PASSWORD } from './testkit';
 
 const DAY = 24 * 60 * 60 * 1000;
 const LIMITS = { idleMs: 30 * DAY, maxMs: 180 * DAY };
@@ -16,14 +16,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.now();
-  stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: true,
-    now: () => clock,
-  });
+  stack = await startTestStack({ dev: true, now: () => clock });
 });
 
 afterEach(async () => {
@@ -133,14 +126,7 @@ describe('a session', () => {
     process.env.TESSRIN_SESSION_IDLE_DAYS = '2';
     process.env.TESSRIN_SESSION_MAX_DAYS = '5';
     try {
-      stack = await startServer({
-        port: 0,
-        dbPath: ':memory:',
-        factoryPath: null,
-        scenario: 'empty',
-        dev: true,
-        now: () => clock,
-      });
+      stack = await startTestStack({ dev: true, now: () => clock });
     } finally {
       delete process.env.TESSRIN_SESSION_IDLE_DAYS;
       delete process.env.TESSRIN_SESSION_MAX_DAYS;
@@ -182,16 +168,16 @@ describe('the sessions table', () => {
     const dbPath = join(dir, 'service.db');
     try {
       await stack.close();
-      stack = await startServer({ port: 0, dbPath, factoryPath: null, scenario: 'empty', dev: true, now: () => clock });
+      stack = await startTestStack({ dbPath, dev: true, now: () => clock });
       await register(stack, '13600000200');
       await register(stack, '13600000201');
       await stack.close();
       clock += 181 * DAY;
-      stack = await startServer({ port: 0, dbPath, factoryPath: null, scenario: 'empty', dev: true, now: () => clock });
+      stack = await startTestStack({ dbPath, dev: true, now: () => clock });
       expect(sessionRows()).toBe(0);
     } finally {
       await stack.close();
-      stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: false });
+      stack = await startTestStack();
       rmSync(dir, { recursive: true, force: true });
     }
   });

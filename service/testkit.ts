@@ -5,7 +5,7 @@ import { factoryKey, type FactoryLock } from '../simulator/factory';
 import { createSimCentral } from '../src/platform/ble/sim';
 import { contactOf } from './rules';
 import { hashPassword, newSessionToken, tokenHash } from './secrets';
-import type { RunningStack } from './server';
+import { startServer, type RunningStack, type ServerOptions } from './server';
 import { deviceIdFor, type Store, type UserRow } from './store';
 
 /**
@@ -81,6 +81,11 @@ export async function confirmOpening(client: Client, lock: FactoryLock): Promise
   if (answer.code !== 200) throw new Error(`the opening was not taken: ${answer.code} ${answer.message}`);
 }
 
+/** The service on a free loopback port, with an empty database in memory and freshly made factory records. */
+export function startTestStack(options: ServerOptions = {}): Promise<RunningStack> {
+  return startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: false, ...options });
+}
+
 export const TEST_PASSWORD = 'Secret123';
 let testHash: Promise<string> | undefined;
 
@@ -91,6 +96,19 @@ export async function makeUser(store: Store, username: string): Promise<{ user: 
   const openID = newSessionToken();
   store.createSession(tokenHash(openID), user.id, Date.now());
   return { user, openID };
+}
+
+/** An account made straight in the store that owns the first factory lock, bound at `at`, with a client for it. */
+export async function ownFirstLock(
+  stack: RunningStack,
+  username: string,
+  at = Date.now(),
+): Promise<{ lock: FactoryLock; deviceId: string; user: UserRow; client: Client }> {
+  const lock = stack.factory[0]!;
+  const deviceId = deviceIdFor(lock.serialNumber);
+  const { user, openID } = await makeUser(stack.store, username);
+  stack.store.bind(deviceId, user.id, 'Front door', at);
+  return { lock, deviceId, user, client: new Client(stack.url, openID) };
 }
 
 /** Registers an account the way the app does: a code from the development outbox, then registration. */
