@@ -1,25 +1,20 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeReply, encodeCommand } from '../protocol';
-import { factoryKey, generateFactory, type FactoryLock } from './factory';
-import { createSimulator, type LockSnapshot, type Simulator } from './index';
+import { factoryKey, type FactoryLock } from './factory';
+import type { LockSnapshot, Simulator } from './index';
+import { mountSimulator } from './testkit';
 
 let factory: FactoryLock[];
 let sim: Simulator;
 let app: FastifyInstance;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  factory = generateFactory(2);
-  sim = createSimulator({ factory });
-  app = Fastify();
-  await app.register(sim.plugin);
-  await app.ready();
+  ({ factory, sim, app, close } = await mountSimulator());
 });
 
-afterEach(async () => {
-  await sim.close();
-  await app.close();
-});
+afterEach(() => close());
 
 async function post(path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
   const res = await app.inject({

@@ -1,26 +1,19 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generateFactory, type FactoryLock } from './factory';
-import { createSimulator, type Simulator } from './index';
+import type { FactoryLock } from './factory';
 import { CONTROL_PAGE, qrCodeSvg } from './page';
+import { mountSimulator } from './testkit';
 
 let factory: FactoryLock[];
-let sim: Simulator;
 let app: FastifyInstance;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  factory = generateFactory(2);
-  sim = createSimulator({ factory });
-  app = Fastify();
-  await app.register(sim.plugin);
-  await app.ready();
+  ({ factory, app, close } = await mountSimulator());
 });
 
-afterEach(async () => {
-  await sim.close();
-  await app.close();
-});
+afterEach(() => close());
 
 /** The dark modules of an SVG drawn by qrcode: one horizontal run per "h" of its stroke path. */
 function darkModules(svg: string): Set<string> {
