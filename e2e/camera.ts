@@ -1,5 +1,26 @@
-import type { Page } from '@playwright/test';
+import type { Page, PlaywrightTestOptions, PlaywrightWorkerOptions } from '@playwright/test';
 import QRCode, { type QRCodeErrorCorrectionLevel } from 'qrcode';
+import { chromiumPath } from '../scripts/chromium';
+
+/**
+ * Browser settings for a journey file whose camera is Chromium's fake one: it shows the y4m frame in
+ * `cameraFile`, read afresh each time a page opens the camera, and the camera permission is granted.
+ */
+export function fakeCamera(
+  cameraFile: string,
+): Pick<PlaywrightWorkerOptions, 'launchOptions'> & Pick<PlaywrightTestOptions, 'permissions'> {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraFile}`,
+      ],
+    },
+    permissions: ['camera'],
+  };
+}
 
 /**
  * One 640×480 frame for Chromium's fake camera (--use-file-for-fake-video-capture) with the QR code of

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
-import { cameraTracks, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
+import { cameraTracks, fakeCamera, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
 import { expect, startJourneyStack, test } from './fixtures';
-import { chromiumPath } from '../scripts/chromium';
 
 /**
  * The lock journeys: binding by BLE scan and by QR code, a lock held by another account, opening,
@@ -24,17 +23,7 @@ const [scanLock, qrLock, openLock, unbindLock] = factory as [FactoryLock, Factor
 
 const cameraFile = join(workDir, 'qr.y4m');
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCamera(cameraFile));
 
 let stack: RunningStack;
 test.beforeAll(async () => {

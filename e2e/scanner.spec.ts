@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
-import { chromiumPath } from '../scripts/chromium';
-import { blankFrameY4m, cameraTracks, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
+import { blankFrameY4m, cameraTracks, fakeCamera, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
 import { expect, registerAccount, settled, startJourneyStack, test } from './fixtures';
 
 /**
@@ -21,17 +20,7 @@ const [qrLock] = factory as [FactoryLock];
 /** What Chromium's fake camera shows: it reads this file each time a page opens the camera. */
 const cameraFile = join(workDir, 'camera.y4m');
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCamera(cameraFile));
 
 let stack: RunningStack;
 // Each worker has files of its own (the directory has its process id); its tests run one after the other.
