@@ -1,6 +1,6 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { firstScreenTags } from './vite-first-screen';
+import { firstScreenTags, staticClosure } from './vite-first-screen';
 
 function chunk(
   fileName: string,
@@ -45,5 +45,20 @@ describe('firstScreenTags', () => {
 
   it('fails the build for a module the bundle no longer holds', () => {
     expect(() => firstScreenTags(bundle, entry, ['/src/routes/GoneRoute.tsx'], '/')).toThrow(/GoneRoute/);
+  });
+});
+
+describe('staticClosure', () => {
+  const graph: Record<string, string[]> = { a: ['b', 'c'], b: ['c', 'a'], c: ['d'], d: [], lazy: ['d'] };
+  it.each([
+    [['a'], ['a', 'b', 'c', 'd']],
+    [['c'], ['c', 'd']],
+    [
+      ['lazy', 'd'],
+      ['d', 'lazy'],
+    ],
+    [[], []],
+  ])('from %j reaches %j, through cycles, once each', (starts, reached) => {
+    expect([...staticClosure(starts, (id) => graph[id] ?? [])].sort()).toEqual(reached);
   });
 });

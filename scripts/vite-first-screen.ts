@@ -6,21 +6,51 @@ type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
 /**
- * Lists in index.html the code of the screens that can come first, so the browser fetches it beside the entry
- * chunk instead of after it: each module named (by the end of its path), every chunk it imports, and their CSS.
- * Screens that come later stay lazy. A module that is no longer in the bundle fails the build, so a renamed
- * screen cannot drop out of the list unseen.
+ * Puts the code of the screens that can come first in one chunk of its own and lists it in index.html, so the
+ * browser fetches it beside the entry chunk instead of after it: each module named (by the end of its path)
+ * and every module it imports that the entry does not load itself. One chunk, not one per module: on a phone
+ * network each request waits its own latency, and six at a time, so fifteen small files cost three round
+ * trips where one costs one. Screens that come later stay lazy (what they share with the first screens is in
+ * that chunk, loaded already). A module that is no longer in the bundle fails the build, so a renamed screen
+ * cannot drop out of the list unseen.
  *
  * The entry's own stylesheet is written into index.html: as a file it would hold back the first paint (the
  * splash) by one more request; written in, the splash paints as soon as index.html is in.
  */
 export function preloadFirstScreens(modules: readonly string[]): Plugin {
   let base = '/';
+  const firstScreen = new Set<string>();
   return {
     name: 'preload-first-screens',
     apply: 'build',
+    config() {
+      // the modules found below seed the chunk; the bundler adds what they import, the entry's libraries too,
+      // and the entry then imports the chunk, so both come in one round of requests
+      return {
+        build: {
+          rolldownOptions: {
+            output: { codeSplitting: { groups: [{ name: 'first-screen', test: (id) => firstScreen.has(id) }] } },
+          },
+        },
+      };
+    },
     configResolved(config) {
       base = config.base;
+    },
+    buildEnd() {
+      firstScreen.clear();
+      const ids = [...this.getModuleIds()];
+      const imports = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      const loadedByEntry = staticClosure(
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry),
+        imports,
+      );
+      for (const id of staticClosure(
+        modules.map((m) => moduleNamed(ids, m)),
+        imports,
+      )) {
+        if (!loadedByEntry.has(id)) firstScreen.add(id);
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -33,6 +63,25 @@ export function preloadFirstScreens(modules: readonly string[]): Plugin {
       },
     },
   };
+}
+
+/** The module whose path (less its query) ends with `module`; the build fails without one. */
+function moduleNamed(ids: readonly string[], module: string): string {
+  const id = ids.find((i) => i.split('?')[0]!.endsWith(module));
+  if (!id) throw new Error(`preload-first-screens: no module ${module} in the build`);
+  return id;
+}
+
+/** `starts` and every module they import statically, however deep. */
+export function staticClosure(starts: readonly string[], imports: (id: string) => readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...starts];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...imports(id));
+  }
+  return seen;
 }
 
 /** The preload links for `modules` and what they import, less what the entry loads itself. */
