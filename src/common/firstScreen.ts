@@ -16,6 +16,34 @@ async function drawn(page: Element): Promise<void> {
   while (page.closest('.ion-page-invisible, .ion-page-hidden')) await nextFrame();
 }
 
+/** Within a pixel: the screen's picture lies exactly under the splash's. */
+function sameBox(a: Element, b: Element): boolean {
+  const [x, y] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+  return Math.abs(x.left - y.left) <= 1 && Math.abs(x.top - y.top) <= 1 && Math.abs(x.width - y.width) <= 1;
+}
+
+/**
+ * Takes the splash away. Where the screen shows the same logo at the same place and it is not in yet, the
+ * splash's logo stays over it (alone, letting taps through) until it is: once the page has loaded, the browser
+ * asks the server again about a picture that may change (a round trip on a phone network) before drawing it in
+ * a new element, and the logo would blink out meanwhile.
+ */
+function removeSplash(page: Element | null): void {
+  const splash = document.getElementById('splash');
+  const logo = splash?.querySelector('img');
+  const pending =
+    logo && page ? [...page.querySelectorAll('img')].find((img) => !img.complete && sameBox(img, logo)) : undefined;
+  if (!pending) {
+    splash?.remove();
+    return;
+  }
+  splash!.classList.add('splash--logo-only');
+  const gone = () => splash!.remove();
+  pending.addEventListener('load', gone, { once: true });
+  pending.addEventListener('error', gone, { once: true });
+  setTimeout(gone, DRAW_LIMIT_MS);
+}
+
 let shown = false;
 
 /**
@@ -28,7 +56,7 @@ export function firstScreenMade(page: Element | null): void {
   shown = true;
   const limit = new Promise<void>((resolve) => setTimeout(resolve, DRAW_LIMIT_MS));
   void Promise.race([page ? drawn(page) : Promise.resolve(), limit]).then(() => {
-    document.getElementById('splash')?.remove();
+    removeSplash(page);
     requestAnimationFrame(() => setTimeout(() => performance.mark(screenReadyMark), 0));
   });
 }
