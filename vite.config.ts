@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -18,6 +19,8 @@ export default defineConfig({
       '/src/routes/LoginRoute.tsx',
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
+    // the phone shells read the files from the app package, where compressed copies only add weight
+    ...(process.env.VITE_BLE_CENTRAL === 'native' ? [] : [precompress()]),
   ],
   // absolute, so that a deep screen address (a reload of /devices/control) still finds the assets and images
   base: '/',

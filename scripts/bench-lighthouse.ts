@@ -25,6 +25,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 import { build } from 'vite';
 import { startServer } from '../service/server';
+import { precompress } from './vite-precompress';
 import { screenReadyMark } from '../src/common/firstScreen';
 import { chromiumPath } from './chromium';
 import { median } from './stats';
@@ -143,7 +144,8 @@ createRoot(document.getElementById('root')!).render(<Blank />);
     root,
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    // served as the app is: with the build's own compressed copies beside its files
+    plugins: [react(), precompress()],
     build: { outDir: join(root, 'dist'), emptyOutDir: true },
   });
   return join(root, 'dist');

@@ -2,17 +2,24 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressedCopies } from '../scripts/vite-precompress';
 import { startServer, type RunningStack } from './server';
 
 let stack: RunningStack;
 let appDir: string;
+const copies = () => compressedCopies(Buffer.from(screenBundle));
 const bundle = `console.log(${JSON.stringify('tessrin '.repeat(2000))});`;
+const screenBundle = `export const screen = ${JSON.stringify('login '.repeat(3000))};`;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'tessrin-app-'));
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tessrin</title><div id="root"></div>');
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), bundle);
+  // a build's own compressed copies, as the build writes them
+  writeFileSync(join(appDir, 'assets', 'screen-def456.js'), screenBundle);
+  writeFileSync(join(appDir, 'assets', 'screen-def456.js.br'), copies().br);
+  writeFileSync(join(appDir, 'assets', 'screen-def456.js.gz'), copies().gz);
   stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true, appDir });
 });
 
@@ -49,6 +56,21 @@ describe('the built app', () => {
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(res.headers.get('cache-control')).toMatch(/immutable/);
     expect(await res.text()).toBe(bundle);
+  });
+
+  it.each([
+    ['br', 'br', copies().br.byteLength],
+    ['gzip', 'gzip', copies().gz.byteLength],
+    ['gzip, deflate, br', 'br', copies().br.byteLength],
+    ['identity', null, screenBundle.length],
+  ])("sends the build's own copy for Accept-Encoding %s", async (accept, encoding, length) => {
+    const res = await fetch(`${stack.url}/assets/screen-def456.js`, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-length')).toBe(String(length));
+    expect(res.headers.get('content-type')).toMatch(/^application\/javascript/);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await res.text()).toBe(screenBundle);
   });
 
   it.each(['/', '/devices/control', '/regreset?x=1'])('answers %s with index.html', async (path) => {

@@ -60,8 +60,12 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
+    // the build leaves .br and .gz copies beside its assets, compressed harder than on the fly
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
+      // the same address is answered in more than one encoding
+      res.setHeader('vary', 'accept-encoding');
       if (/[/\\]assets[/\\]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'no-cache');
     },
