@@ -1,6 +1,6 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { firstScreenTags, staticClosure } from './vite-first-screen';
+import { firstScreenTags, inlineSplashLogo, staticClosure } from './vite-first-screen';
 
 function chunk(
   fileName: string,
@@ -60,5 +60,25 @@ describe('staticClosure', () => {
     [[], []],
   ])('from %j reaches %j, through cycles, once each', (starts, reached) => {
     expect([...staticClosure(starts, (id) => graph[id] ?? [])].sort()).toEqual(reached);
+  });
+});
+
+describe('inlineSplashLogo', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  const read = (file: string) => {
+    if (file !== 'imgs/logo.png') throw new Error(`unexpected ${file}`);
+    return png;
+  };
+  it.each([
+    [
+      'the splash picture',
+      '<div id="splash" aria-hidden="true"><img src="/imgs/logo.png" width="150" /></div>',
+      `<div id="splash" aria-hidden="true"><img src="data:image/png;base64,${png.toString('base64')}" width="150" /></div>`,
+    ],
+    ['a picture outside the splash', '<div id="other"><img src="/imgs/logo.png" /></div>', null],
+    ['a picture from elsewhere', '<div id="splash"><img src="https://cdn.example/logo.png" /></div>', null],
+    ['a picture that is not a PNG', '<div id="splash"><img src="/imgs/logo.svg" /></div>', null],
+  ])('%s', (_, html, expected) => {
+    expect(inlineSplashLogo(html, '/', read)).toBe(expected ?? html);
   });
 });

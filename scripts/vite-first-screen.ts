@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 // vite's own bundler, reached through vite, which lists it
@@ -15,10 +17,12 @@ type OutputChunk = Rolldown.OutputChunk;
  * cannot drop out of the list unseen.
  *
  * The entry's own stylesheet is written into index.html: as a file it would hold back the first paint (the
- * splash) by one more request; written in, the splash paints as soon as index.html is in.
+ * splash) by one more request; written in, the splash paints as soon as index.html is in. So is the splash's
+ * logo, which would otherwise come a round trip after the page colour.
  */
 export function preloadFirstScreens(modules: readonly string[]): Plugin {
   let base = '/';
+  let publicDir = 'public';
   const firstScreen = new Set<string>();
   return {
     name: 'preload-first-screens',
@@ -36,6 +40,7 @@ export function preloadFirstScreens(modules: readonly string[]): Plugin {
     },
     configResolved(config) {
       base = config.base;
+      publicDir = config.publicDir;
     },
     buildEnd() {
       firstScreen.clear();
@@ -57,7 +62,9 @@ export function preloadFirstScreens(modules: readonly string[]): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return undefined;
         return {
-          html: inlineEntryStyles(html, ctx.bundle, ctx.chunk, base),
+          html: inlineSplashLogo(inlineEntryStyles(html, ctx.bundle, ctx.chunk, base), base, (file) =>
+            readFileSync(join(publicDir, file)),
+          ),
           tags: firstScreenTags(ctx.bundle, ctx.chunk, modules, base),
         };
       },
@@ -135,4 +142,16 @@ export function inlineEntryStyles(html: string, bundle: OutputBundle, entry: Out
     out = out.replace(link, () => `<style>${css}</style>`);
   }
   return out;
+}
+
+/** Gives the splash's picture (the first `<img>` inside `id="splash"`) as a data address instead of a file. */
+export function inlineSplashLogo(html: string, base: string, read: (file: string) => Buffer): string {
+  return html.replace(
+    /(<div id="splash"[^>]*>\s*<img[^>]*\ssrc=")([^"]+)(")/,
+    (whole, before: string, src: string, after: string) => {
+      if (!src.startsWith(base) || !src.endsWith('.png')) return whole;
+      const data = read(src.slice(base.length)).toString('base64');
+      return `${before}data:image/png;base64,${data}${after}`;
+    },
+  );
 }
