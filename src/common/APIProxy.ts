@@ -8,6 +8,8 @@ import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
 import { LoginRespDTO } from '../models/LoginRespDTO';
 import { RegType } from './Enum';
 import { Settings } from './settings';
+import { Listeners } from './listeners';
+import { errorText } from './utils';
 
 /** A request body: a flat JSON object of texts, integers and nulls. */
 export type RequestBody = Record<string, string | number | null>;
@@ -63,10 +65,6 @@ function logLine(path: string, data: RequestBody | undefined): string {
   return `url:${path} data:${JSON.stringify(shown)}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function seconds(date: Date | undefined): number | undefined {
   return date === undefined ? undefined : Math.trunc(date.getTime() / 1000);
 }
@@ -100,7 +98,7 @@ export class APIProxy {
   /** Where `init` reads the session from; the app's profile holder registers itself here. */
   static sessionSource: () => SessionSource = () => ({});
 
-  private static readonly sessionEndedListeners = new Set<SessionEndedListener>();
+  private static readonly sessionEndedListeners = new Listeners<[message: string | undefined]>();
 
   /** Sets the start-up headers from the session source. */
   static init(): void {
@@ -111,12 +109,7 @@ export class APIProxy {
 
   /** Calls `listener` whenever the service refuses the session sent; gives the function that removes it. */
   static onSessionEnded(listener: SessionEndedListener): () => void {
-    // wrapped, so the same function added twice is told twice and removed once per call
-    const entry: SessionEndedListener = (message) => listener(message);
-    APIProxy.sessionEndedListeners.add(entry);
-    return () => {
-      APIProxy.sessionEndedListeners.delete(entry);
-    };
+    return APIProxy.sessionEndedListeners.add(listener);
   }
 
   /**
@@ -185,7 +178,7 @@ export class APIProxy {
       resp = fromJson({ ...UNREADABLE_ANSWER });
     }
     if (resp.code === ApiCode.sessionEnded && sentSession) {
-      for (const listener of [...APIProxy.sessionEndedListeners]) listener(resp.message);
+      APIProxy.sessionEndedListeners.notify(resp.message);
     }
     return resp;
   }

@@ -11,6 +11,8 @@ import type {
 import { APIProxy } from './APIProxy';
 import { Global } from './Global';
 import { HexCodec } from './hex';
+import { Listeners } from './listeners';
+import { errorText } from './utils';
 
 /** The company identifier under which a lock advertises its 6-byte address. */
 const LOCK_MANUFACTURER_ID = 513;
@@ -72,10 +74,6 @@ function sameUuid(a: string, b: string): boolean {
   return normaliseUuid(a) === normaliseUuid(b);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Cancels a subscription (the central's contract makes this prompt); a failed cancel leaves nothing for us to do. */
 async function cancelQuietly(subscription: Subscription): Promise<void> {
   try {
@@ -108,7 +106,7 @@ export class BleHelper {
 
   /** Who hears the lock's notifications: the last taker; earlier ones get them back as later ones let go. */
   private readonly holders: { handler: (bytes: number[]) => void }[] = [];
-  private readonly stateListeners = new Set<() => void>();
+  private readonly stateListeners = new Listeners();
   private connecting: Promise<boolean> | undefined;
   private disposed = false;
 
@@ -141,9 +139,7 @@ export class BleHelper {
 
   /** Calls `listener` after every connection-state change until the returned function is called. */
   watchState(listener: () => void): () => void {
-    const own = () => listener();
-    this.stateListeners.add(own);
-    return () => this.stateListeners.delete(own);
+    return this.stateListeners.add(listener);
   }
 
   /** Ready means a command can be written and its reply will be heard. */
@@ -211,7 +207,7 @@ export class BleHelper {
 
     this.stateSubscription = this.central.connectionState(found.deviceId, (state) => {
       this.deviceState = state;
-      for (const listener of [...this.stateListeners]) listener();
+      this.stateListeners.notify();
     });
 
     let connected = true;

@@ -3,12 +3,9 @@ import { UserInfoDTO } from '../models/UserInfoDTO';
 import { getPackageInfo, type PackageInfo } from '../platform/packageInfo';
 import { createCapacitorStore, type PreferenceStore } from '../platform/preferences';
 import { APIProxy } from './APIProxy';
+import { errorText } from './utils';
 
 const PROFILE_KEY = 'profile';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** App-wide values and the persisted profile. */
 export class Global {

@@ -4,6 +4,7 @@ import type { ScreenPorts } from './screenPorts';
 import { ApiCode } from './APIProxy';
 import { CODE_CANCELLED, type BleExecResult, type BleHelper, type RelayOptions } from './BleHelper';
 import { HexCodec } from './hex';
+import { errorText } from './utils';
 
 /** The kinds of lock reply the screens act on, as the service names them in `msgID`. */
 export const Reply = {
@@ -28,12 +29,6 @@ export const REPLY_TIMEOUT_MS = 20_000;
 
 /** The picture asking the user to touch the lock so that it wakes and advertises. */
 const WAKE_PICTURE = 'imgs/pad_fp.gif';
-
-/** The text of a thrown error, as shown in an error overlay. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /** Reads a parsed reply's data text into an object; undefined when it is not a JSON object. */
 function decodeReplyData(data: string | undefined): Record<string, unknown> | undefined {

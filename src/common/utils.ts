@@ -1,3 +1,9 @@
+/** The text of a thrown error, for a console line or an error overlay. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
 /** The picture card shown while the user must touch the lock. */
 export type ImageOverlayCard = { picture: string; text: string; createdAt: number };
 

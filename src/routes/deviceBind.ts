@@ -3,7 +3,8 @@ import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
-import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
+import { clearRefusedText, intOf, LockSession, Reply } from '../common/LockSession';
+import { errorText } from '../common/utils';
 import type { ScreenPorts } from '../common/screenPorts';
 
 /** Both fields take at most this many characters. */

@@ -2,7 +2,8 @@ import type { APIProxy } from '../common/APIProxy';
 import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
-import { clearRefusedText, errorText, intOf, LockSession, Reply } from '../common/LockSession';
+import { clearRefusedText, intOf, LockSession, Reply } from '../common/LockSession';
+import { errorText } from '../common/utils';
 import type { ScreenPorts } from '../common/screenPorts';
 import { lockRecords } from '../states/lockRecords';
 

@@ -5,7 +5,8 @@ import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { epochSeconds } from '../widgets/pickers/timeWindow';
 import type { RelayOptions } from '../common/BleHelper';
-import { clearRefusedText, errorText, intOf, LockSession, Reply, REPLY_TIMEOUT_MS } from '../common/LockSession';
+import { clearRefusedText, intOf, LockSession, Reply, REPLY_TIMEOUT_MS } from '../common/LockSession';
+import { errorText } from '../common/utils';
 import type { ScreenPorts } from '../common/screenPorts';
 
 /** The part of the lock link the fingerprint screen drives. */

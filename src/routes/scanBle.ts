@@ -3,7 +3,7 @@ import { HexCodec } from '../common/hex';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
 import type { BleCentral, ScanResult } from '../platform/ble';
-import { errorText } from '../common/LockSession';
+import { errorText } from '../common/utils';
 import type { ScreenPorts } from '../common/screenPorts';
 
 /** The company identifier under which a lock advertises its address. */

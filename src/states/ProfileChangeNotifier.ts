@@ -1,11 +1,10 @@
 import { Global } from '../common/Global';
+import { Listeners } from '../common/listeners';
 import type { Profile } from '../models/Profile';
-
-type Listener = () => void;
 
 /** Base of the shared state models: every change notification saves the profile first. */
 export class ProfileChangeNotifier {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private changes = 0;
 
   get profile(): Profile {
@@ -18,18 +17,13 @@ export class ProfileChangeNotifier {
   }
 
   /** Gives the function that removes the listener again. */
-  addListener(listener: Listener): () => void {
-    // wrapped, so the same function added twice is told twice and removed once per call
-    const entry: Listener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+  addListener(listener: () => void): () => void {
+    return this.listeners.add(listener);
   }
 
   notifyListeners(): void {
     Global.saveProfile();
     this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

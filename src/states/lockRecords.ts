@@ -1,24 +1,19 @@
-type Listener = () => void;
+import { Listeners } from '../common/listeners';
 
 /**
  * Tells the screens that list locks that the service's lock records changed without them: an unbind carried
  * through after its control screen closed has no screen left to hand a result back through.
  */
 class LockRecords {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   /** Gives the function that stops listening. */
-  subscribe(listener: Listener): () => void {
-    // wrapped, so the same function subscribed twice is told twice and removed once per call
-    const entry: Listener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
   }
 
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 
