@@ -25,14 +25,17 @@ test('the app still frames the service pages under their security headers, with 
   await expect(body).toContainText(/\w{3,}/);
   // page.css reached the frame under its style-src
   expect(await body.evaluate((node) => getComputedStyle(node).paddingLeft)).toBe('20px');
-  // the frame is what is on top where it stands
-  const box = await frame.boundingBox();
-  expect(box).not.toBeNull();
-  const onTop = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid'),
-    [box!.x + box!.width / 2, box!.y + box!.height / 2],
-  );
-  expect(onTop).toBe('web-page-view');
+  // the frame is what is on top where it stands, once the page transition has brought it there
+  await expect
+    .poll(async () => {
+      const box = await frame.boundingBox();
+      if (!box) return null;
+      return page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+    })
+    .toBe('web-page-view');
   await page.screenshot({ path: 'test-results/pages-frame.png' });
   expect(refused).toEqual([]);
 });
