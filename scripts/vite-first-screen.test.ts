@@ -1,6 +1,16 @@
-import type { Rolldown } from 'vite';
-import { describe, expect, it } from 'vitest';
-import { firstScreenTags, inlineSplashLogo, staticClosure } from './vite-first-screen';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  eagerCompileHint,
+  firstScreenTags,
+  inlineSplashLogo,
+  preloadFirstScreens,
+  staticClosure,
+} from './vite-first-screen';
 
 function chunk(
   fileName: string,
@@ -80,5 +90,62 @@ describe('inlineSplashLogo', () => {
     ['a picture that is not a PNG', '<div id="splash"><img src="/imgs/logo.svg" /></div>', null],
   ])('%s', (_, html, expected) => {
     expect(inlineSplashLogo(html, '/', read)).toBe(expected ?? html);
+  });
+});
+
+describe('the compile hint on the start-up chunks', () => {
+  let root: string;
+  let output: Rolldown.OutputChunk[];
+  let mapFiles: Map<string, string>;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'first-screen-'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>',
+      'main.ts':
+        "import { login } from './Login';\nconsole.log(login());\nvoid import('./Later').then((m) => m.later());\n",
+      'Login.ts': "export function login() {\n  return 'login drawn';\n}\n",
+      'Later.ts': "export function later() {\n  return 'later drawn';\n}\n",
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
+    const result = await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [preloadFirstScreens(['/Login.ts'])],
+      build: { outDir: join(root, 'dist'), sourcemap: true, write: false },
+    });
+    const bundles = Array.isArray(result) ? result : [result];
+    const items = bundles.flatMap((b) => ('output' in b ? b.output : []));
+    output = items.filter((o) => o.type === 'chunk');
+    mapFiles = new Map(items.flatMap((o) => (o.type === 'asset' ? [[o.fileName, String(o.source)] as const] : [])));
+  }, 60_000);
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const chunkHolding = (text: string) => {
+    const found = output.find((c) => c.code.includes(text));
+    if (!found) throw new Error(`no chunk holds ${text}`);
+    return found;
+  };
+
+  it.each([
+    ['the entry', 'console.log', true],
+    ['the first screens', 'login drawn', true],
+    ['a later screen', 'later drawn', false],
+  ])('%s: hinted %s', (_, text, hinted) => {
+    expect(chunkHolding(text).code.startsWith(`${eagerCompileHint}\n`)).toBe(hinted);
+  });
+
+  it("keeps each chunk's source map file pointing at the code's own source line", () => {
+    for (const [text, source, line] of [
+      ['login drawn', 'Login.ts', 2],
+      ['later drawn', 'Later.ts', 2],
+    ] as const) {
+      const chunk = chunkHolding(text);
+      const lines = chunk.code.split('\n');
+      const at = lines.findIndex((l) => l.includes(text));
+      const map = new SourceMapConsumer(JSON.parse(mapFiles.get(`${chunk.fileName}.map`) ?? '{}'));
+      const original = map.originalPositionFor({ line: at + 1, column: lines[at]!.indexOf(text) });
+      expect([original.source?.endsWith(source), original.line]).toEqual([true, line]);
+    }
   });
 });

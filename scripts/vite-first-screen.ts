@@ -19,6 +19,8 @@ type OutputChunk = Rolldown.OutputChunk;
  * The entry's own stylesheet is written into index.html: as a file it would hold back the first paint (the
  * splash) by one more request; written in, the splash paints as soon as index.html is in. So is the splash's
  * logo, which would otherwise come a round trip after the page colour.
+ *
+ * The entry and that chunk carry V8's hint to compile all their functions while they stream in.
  */
 export function preloadFirstScreens(modules: readonly string[]): Plugin {
   let base = '/';
@@ -57,6 +59,15 @@ export function preloadFirstScreens(modules: readonly string[]): Plugin {
         if (!loadedByEntry.has(id)) firstScreen.add(id);
       }
     },
+    generateBundle: {
+      // after vite has written its own first line (the table of the chunks' dependencies)
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && calledOnLoad(chunk)) addCompileHint(chunk, bundle);
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -70,6 +81,28 @@ export function preloadFirstScreens(modules: readonly string[]): Plugin {
       },
     },
   };
+}
+
+/**
+ * V8's compile hint for a whole file: compile every function while the file streams in, on a background
+ * thread. Without it each function of the start-up is compiled on the main thread when it is first called,
+ * which was a quarter of the first screen's main-thread time on a phone-class CPU. It has to be the file's
+ * first line, so it goes in after minification.
+ */
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/** The chunks whose code runs before the first screen shows: the entry and the first screens' own chunk. */
+function calledOnLoad(chunk: { isEntry: boolean; name: string }): boolean {
+  return chunk.isEntry || chunk.name === 'first-screen';
+}
+
+/** Puts the hint on the chunk's first line; its source map, if any, moves down a line with the code. */
+function addCompileHint(chunk: OutputChunk, bundle: OutputBundle): void {
+  chunk.code = `${eagerCompileHint}\n${chunk.code}`;
+  if (!chunk.map) return;
+  chunk.map.mappings = `;${chunk.map.mappings}`;
+  const file = bundle[`${chunk.fileName}.map`];
+  if (file?.type === 'asset') file.source = JSON.stringify(chunk.map);
 }
 
 /** The module whose path (less its query) ends with `module`; the build fails without one. */
