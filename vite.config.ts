@@ -9,13 +9,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   // each Ionic component's code loads with the first screen that shows it; the screens that can come first
-  // (and the preference store the start-up reads) are fetched beside the entry
+  // (and the preference store the start-up reads) are fetched beside the entry. The start screen is not one of
+  // them: it shows once, on a Chinese first run, which can wait one request for it; every other start would
+  // download it for nothing
   plugins: [
     react(),
     ionicDefinePerChunk(),
     preloadFirstScreens([
       '/src/routes/HomeRoute.tsx',
-      '/src/routes/StartRoute.tsx',
       '/src/routes/LoginRoute.tsx',
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
