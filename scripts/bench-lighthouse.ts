@@ -11,6 +11,8 @@
  * at hand and only the 4x CPU slow-down, as in the phone shells. For each page it prints the median of the runs
  * of score, FCP, LCP, TBT, CLS, JavaScript sent, and "screen ready": the mark the first screen sets once its
  * fields and button are drawn. The ratio compares the app's "screen ready" with the blank page's first paint.
+ * Two more rows split the wait: "scripts in", when the last byte of the scripts index.html asks for arrived
+ * (the network's share), and "then to ready", the time from there to "screen ready" (the main thread's).
  * Frames of the first run of the app in each profile (the one shown 1 s after the request, the last before the
  * mark and the first after it) are saved under var/bench-lighthouse/ to be looked at.
  *
@@ -34,6 +36,8 @@ interface NetworkRequest {
   url: string;
   resourceType?: string;
   transferSize?: number;
+  rendererStartTime?: number;
+  networkEndTime?: number;
 }
 
 interface Run {
@@ -49,6 +53,8 @@ interface Run {
   files: number;
   /** The page's "screen ready" mark, ms after the request; NaN when it set none. */
   ready: number;
+  /** When the last byte of the scripts index.html asks for was in, ms after the request. */
+  scriptsIn: number;
 }
 
 const args = process.argv.slice(2);
@@ -202,6 +208,9 @@ async function measure(url: string, port: number, throttling: Flags['throttling'
     const body = Buffer.from(await (await fetch(s.url, { signal: AbortSignal.timeout(10_000) })).arrayBuffer());
     sizes.push([new URL(s.url).pathname, gzipSync(body, { level: 9 }).length]);
   }
+  // the scripts index.html asks for are requested before any script has arrived; the code asks for the others
+  const firstIn = Math.min(...scripts.map((s) => s.networkEndTime ?? Infinity));
+  const fromPage = scripts.filter((s) => (s.rendererStartTime ?? Infinity) < firstIn);
   const marks =
     (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)?.items ?? [];
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
@@ -215,6 +224,7 @@ async function measure(url: string, port: number, throttling: Flags['throttling'
     jsGzip: sizes.reduce((sum, [, size]) => sum + size, 0),
     files: scripts.length,
     ready: marks.find((m) => m.name === screenReadyMark)?.startTime ?? NaN,
+    scriptsIn: Math.max(...fromPage.map((s) => s.networkEndTime ?? NaN)),
   };
   return { run, lhr, sizes, trace: (result.artifacts as { Trace?: Trace }).Trace };
 }
@@ -230,6 +240,9 @@ const rows: [string, (r: Run[]) => string][] = [
   ['JS sent', (r) => `${kib(median(r.map((x) => x.jsSent)))} in ${median(r.map((x) => x.files))} files`],
   ['JS gzipped', (r) => kib(median(r.map((x) => x.jsGzip)))],
   ['screen ready', (r) => seconds(median(r.map((x) => x.ready)))],
+  // where the wait goes: the network until the page's scripts are in, then the main thread until the screen
+  ['scripts in', (r) => seconds(median(r.map((x) => x.scriptsIn)))],
+  ['then to ready', (r) => `${Math.round(median(r.map((x) => x.ready - x.scriptsIn)))} ms`],
 ];
 
 const blankDir = await buildBlankPage();
