@@ -126,9 +126,9 @@ export function MyApp({ history }: { history: History }) {
 }
 
 /**
- * Loads the code of the home route and of the screen it will show first. The build lists the start and login
- * screens' code in index.html, so the browser fetches it beside the entry; the device list is asked for here,
- * as soon as the profile says it is the one.
+ * Loads the code of the home route and of the screen it will show first. The build lists the login screen's
+ * code in index.html, so the browser fetches it beside the entry; the start screen (a Chinese first run) and the
+ * device list are asked for here, as soon as the profile says which it is.
  */
 async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
