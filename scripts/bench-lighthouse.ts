@@ -1,8 +1,10 @@
 /**
- * Lighthouse (mobile preset) on the built app and, in the same run, on a blank Ionic React page (an IonApp with
- * one page, a header and a button) that this script builds from the project's own @ionic/react. Both are served
+ * Lighthouse (mobile preset) on the built app and, in the same run, on two peer pages that this script builds
+ * from the project's own @ionic/react: a blank Ionic React page (an IonApp with one page, a header and a button)
+ * and the login form alone (its two outline fields with their icons and its button on a bare Ionic page, with
+ * no router, catalogue or service client), which shows what the form itself costs. All are served
  * by the project's server with compression on, as a production server would serve them, and measured turn about
- * with the same browser and settings, so the machine's load falls on both alike.
+ * with the same browser and settings, so the machine's load falls on all alike.
  *
  *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]
  *
@@ -10,7 +12,8 @@
  * (devtools throttling), so the page's own marks are on the same clock as FCP and LCP; "local" has the assets
  * at hand and only the 4x CPU slow-down, as in the phone shells. For each page it prints the median of the runs
  * of score, FCP, LCP, TBT, CLS, JavaScript sent, and "screen ready": the mark the first screen sets once its
- * fields and button are drawn. The ratio compares the app's "screen ready" with the blank page's first paint.
+ * fields and button are drawn (the peers set it the same way). One ratio compares the app's "screen ready" with
+ * the blank page's first paint, the other with the login form alone's "screen ready".
  * Two more rows split the wait: "scripts in", when the last byte of the scripts index.html asks for arrived
  * (the network's share), and "then to ready", the time from there to "screen ready" (the main thread's).
  * Frames of the first run of the app in each profile (the one shown 1 s after the request, the last before the
@@ -90,9 +93,47 @@ const profiles: Record<string, Flags['throttling']> = {
   },
 };
 
-/** Builds the blank Ionic React page under var/, where it finds the project's own packages. */
-async function buildBlankPage(): Promise<string> {
-  const root = resolve('var/bench-blank');
+/** A peer page: what it imports besides React and `IonApp`, and its body, drawn in an `IonApp`. */
+interface PeerPage {
+  imports: string;
+  body: string;
+}
+
+/** A blank Ionic React page: one page with a header, a title and a button. Its first paint shows all of it. */
+const blankPage: PeerPage = {
+  imports: "import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';",
+  body: `<IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Blank</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          <IonButton>Button</IonButton>
+        </IonContent>
+      </IonPage>`,
+};
+
+/** The login form's own fields and button on a bare Ionic page: no router, no catalogue, no service client. */
+const formPage: PeerPage = {
+  imports: `import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { lockClosedOutline, personOutline } from 'ionicons/icons';`,
+  body: `<IonPage>
+        <IonContent className="ion-padding">
+          <IonInput label="Email" labelPlacement="floating" fill="outline" shape="round">
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput label="password" labelPlacement="floating" fill="outline" shape="round" type="password">
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          <IonButton expand="block">sign in</IonButton>
+        </IonContent>
+      </IonPage>`,
+};
+
+/** Builds a peer page under var/, where it finds the project's own packages. */
+async function buildPeerPage(name: string, page: PeerPage): Promise<string> {
+  const root = resolve(`var/bench-${name}`);
   mkdirSync(root, { recursive: true });
   writeFileSync(
     join(root, 'index.html'),
@@ -100,7 +141,7 @@ async function buildBlankPage(): Promise<string> {
 <html lang="en">
   <head>
     <meta charset="utf-8" />
-    <title>Blank</title>
+    <title>${name}</title>
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
   </head>
   <body>
@@ -116,34 +157,31 @@ async function buildBlankPage(): Promise<string> {
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+${page.imports}
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 setupIonicReact();
 
-function Blank() {
-  // the same mark as the app's, after the frame that shows the page
+type IonicElement = Element & { componentOnReady?: () => Promise<unknown> };
+
+function Peer() {
+  // the app's mark, set the app's way: once every Ionic element has drawn itself, after the frame that shows it
   useEffect(() => {
-    requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0));
+    const ionic = [...document.querySelectorAll<IonicElement>('*')].filter((el) => el.tagName.startsWith('ION-'));
+    void Promise.all(ionic.map((el) => el.componentOnReady?.())).then(() =>
+      requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0)),
+    );
   }, []);
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Blank</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <IonButton>Button</IonButton>
-        </IonContent>
-      </IonPage>
+      ${page.body}
     </IonApp>
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Blank />);
+createRoot(document.getElementById('root')!).render(<Peer />);
 `,
   );
   await build({
@@ -245,30 +283,35 @@ const rows: [string, (r: Run[]) => string][] = [
   ['then to ready', (r) => `${Math.round(median(r.map((x) => x.ready - x.scriptsIn)))} ms`],
 ];
 
-const blankDir = await buildBlankPage();
+const pages = ['app', 'form', 'blank'] as const;
+type Page = (typeof pages)[number];
+const titles: Record<Page, string> = { app: 'app', form: 'login form alone', blank: 'blank Ionic page' };
+const dirs: Record<Page, string> = {
+  app: appDir,
+  form: await buildPeerPage('form', formPage),
+  blank: await buildPeerPage('blank', blankPage),
+};
 const server = { port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty' } as const;
-const app = await startServer({ ...server, appDir });
-const blank = await startServer({ ...server, appDir: blankDir });
+const servers = Object.fromEntries(
+  await Promise.all(pages.map(async (p) => [p, await startServer({ ...server, appDir: dirs[p] })] as const)),
+) as Record<Page, Awaited<ReturnType<typeof startServer>>>;
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH || chromiumPath(),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=en-US'],
 });
 try {
-  console.log(`app: ${appDir}; blank Ionic React page: ${blankDir}; ${runs} runs each, turn about`);
+  console.log(`${pages.map((p) => `${titles[p]}: ${dirs[p]}`).join('; ')}; ${runs} runs each, turn about`);
   for (const name of profileArg === 'both' ? Object.keys(profiles) : [profileArg]) {
     const throttling = profiles[name];
     if (!throttling) throw new Error(`no profile ${name}: mobile, local or both`);
-    const results = { app: [] as Run[], blank: [] as Run[] };
+    const results: Record<Page, Run[]> = { app: [], form: [], blank: [] };
     let frames: string[] = [];
     let appScripts: [string, number][] = [];
     for (let i = 0; i < runs; i++) {
-      // the order changes every run, so neither page always has the browser's first turn
-      for (const which of i % 2 ? (['blank', 'app'] as const) : (['app', 'blank'] as const)) {
-        const { run, lhr, sizes, trace } = await measure(
-          `${(which === 'app' ? app : blank).url}/`,
-          chrome.port,
-          throttling,
-        );
+      // the order turns every run, so no page always has the browser's first turn
+      const order = pages.map((_, k) => pages[(k + i) % pages.length]!);
+      for (const which of order) {
+        const { run, lhr, sizes, trace } = await measure(`${servers[which].url}/`, chrome.port, throttling);
         results[which].push(run);
         if (which === 'app' && i === 0) {
           appScripts = sizes;
@@ -286,13 +329,15 @@ try {
     console.log(
       `\n${name === 'mobile' ? 'mobile: slow 4G, 4x CPU slow-down' : 'local assets, 4x CPU slow-down'} (median of ${runs})`,
     );
-    console.log(`  ${''.padEnd(14)}${'app'.padEnd(26)}blank Ionic page`);
+    console.log(`  ${''.padEnd(14)}${pages.map((p) => titles[p].padEnd(26)).join('')}`);
     for (const [label, value] of rows) {
-      console.log(`  ${label.padEnd(14)}${value(results.app).padEnd(26)}${value(results.blank)}`);
+      console.log(`  ${label.padEnd(14)}${pages.map((p) => value(results[p]).padEnd(26)).join('')}`);
     }
     const ready = median(results.app.map((r) => r.ready));
     const blankPaint = median(results.blank.map((r) => r.fcp));
+    const formReady = median(results.form.map((r) => r.ready));
     console.log(`  screen ready, app / blank page's first paint: ${(ready / blankPaint).toFixed(2)}`);
+    console.log(`  screen ready, app / the login form alone: ${(ready / formReady).toFixed(2)}`);
     if (verbose) {
       for (const [path, size] of appScripts.sort((a, b) => b[1] - a[1])) {
         console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KiB  ${path}`);
@@ -302,6 +347,5 @@ try {
   }
 } finally {
   await chrome.kill();
-  await app.close();
-  await blank.close();
+  await Promise.all(pages.map((p) => servers[p].close()));
 }
