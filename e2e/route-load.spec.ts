@@ -1,4 +1,5 @@
-import { expect, overlay, settled, tap, test, useStack } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, overlay, registerAccount, settled, tap, test, useStack } from './fixtures';
 
 const stackRef = useStack();
 
@@ -38,4 +39,56 @@ test('a screen whose code fails to load shows the system error, keeps the user w
   await expect(page.locator('.regreset-route__submit').filter({ visible: true })).toBeVisible();
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('route-load-retried.png') });
+});
+
+function shown(page: Page, text: string | RegExp) {
+  return page.getByText(text).filter({ visible: true }).first();
+}
+
+test('a lock screen whose BLE code fails to load does not open, and opens and unlocks on the next tap', async ({
+  page,
+}) => {
+  const { stack } = stackRef;
+  const username = `route-load-${process.pid}@example.com`;
+  await registerAccount(page, stack, username, 'secret123');
+  const login = await page.request.post(`${stack.url}/app/login`, { data: { username, password: 'secret123' } });
+  const userInfo = ((await login.json()) as { data: unknown }).data;
+  await page.goto(stack.url);
+  await page.evaluate(
+    (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
+    JSON.stringify({ userInfo, locale: 'en_US', lastLogin: username, theme: null, isFirst: false }),
+  );
+  await page.reload();
+  const lock = stack.factory[0]!;
+  await page.locator('.device-add-fab ion-fab-button').click();
+  await page.locator('ion-alert button', { hasText: 'Bluetooth' }).click();
+  await page.locator('[data-testid="ble-result"]', { hasText: `Device Name: ${lock.name}` }).click();
+  await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(lock.serialNumber);
+  await page.locator('[data-testid="bind-name"] input').fill('Front door');
+  await page.getByRole('button', { name: 'binding' }).click();
+  await expect(shown(page, 'Binding succeeded')).toBeVisible({ timeout: 30_000 });
+  const card = page.locator('.device-card', { hasText: 'Front door' });
+  await expect(card).toBeVisible();
+
+  // a new page has not loaded the simulated central yet; its file cannot be fetched
+  await page.reload();
+  await expect(card).toBeVisible();
+  await settled(page);
+  const blocked = '**/assets/sim-*.js';
+  await page.route(blocked, (route) => route.abort('connectionrefused'));
+  await card.click();
+  await expect(overlay(page)).toHaveText('system abnormality');
+  await expect(page.getByText(/dynamically imported module|assets\//)).toHaveCount(0);
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  await expect(page).toHaveURL(`${stack.url}/`);
+  await settled(page);
+  await expect(card).toBeVisible();
+
+  await page.unroute(blocked);
+  await card.click();
+  const openTile = page.getByTestId('control-tile-open').filter({ visible: true });
+  await expect(openTile).toBeVisible();
+  await settled(page);
+  await openTile.click();
+  await expect(shown(page, 'Unlocking successful')).toBeVisible({ timeout: 30_000 });
 });

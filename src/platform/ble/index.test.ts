@@ -51,4 +51,19 @@ describe('the shared central, loaded on first use', () => {
     await lazy.connect('A', { timeoutMs: 10 });
     expect(log).toEqual(['connect A']);
   });
+
+  it('loads ahead of the first call once, and the calls after it use what was loaded', async () => {
+    const log: string[] = [];
+    let attempts = 0;
+    const lazy = lazyCentral(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk failed to load');
+      return central(log);
+    });
+    await expect(lazy.load()).rejects.toThrow('chunk failed to load');
+    await Promise.all([lazy.load(), lazy.load()]);
+    await lazy.connect('A', { timeoutMs: 10 });
+    expect(attempts).toBe(2);
+    expect(log).toEqual(['connect A']);
+  });
 });
