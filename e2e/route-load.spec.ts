@@ -41,6 +41,35 @@ test('a screen whose code fails to load shows the system error, keeps the user w
   await page.screenshot({ path: test.info().outputPath('route-load-retried.png') });
 });
 
+test('a screen whose code fails again while the service answers starts the page afresh, and then opens', async ({
+  page,
+}) => {
+  const { stack } = stackRef;
+  await page.goto(stack.url);
+  await settled(page);
+  // plays a browser that keeps a failed import: the screen's file fails on both taps though the service is up
+  let fetches = 0;
+  await page.route('**/assets/RegResetRoute-*.js', (route) => {
+    fetches += 1;
+    return fetches <= 2 ? route.abort('connectionrefused') : route.continue();
+  });
+  await tap(page, 'Forget the password?').click();
+  await expect(overlay(page)).toHaveText('system abnormality');
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+
+  const reloaded = page.waitForEvent('load');
+  await tap(page, 'Forget the password?').click();
+  await reloaded;
+  await settled(page);
+  await expect(page).toHaveURL(`${stack.url}/`);
+  await expect(tap(page, 'sign in')).toBeVisible();
+
+  await tap(page, 'Forget the password?').click();
+  await expect(page).toHaveURL(`${stack.url}/regreset`);
+  await expect(page.locator('.regreset-route__submit').filter({ visible: true })).toBeVisible();
+  expect(fetches).toBe(3);
+});
+
 function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true }).first();
 }

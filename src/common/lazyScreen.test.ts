@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyScreen, type LoadRecovery } from './lazyScreen';
+import { lazyScreen, renewFailedScreens, type LoadRecovery } from './lazyScreen';
 
 const screenModule = { default: () => null };
 
@@ -27,15 +27,36 @@ describe('lazyScreen', () => {
     expect(recovery.reload).not.toHaveBeenCalled();
   });
 
-  it.each<[string, ('fail' | 'ok')[], boolean, { reloads: boolean; rejections: number }]>([
-    ['a first failure while the files answer', ['fail'], true, { reloads: false, rejections: 1 }],
-    ['a second failure while the files answer', ['fail', 'fail'], true, { reloads: true, rejections: 1 }],
-    ['a second failure while the files do not answer', ['fail', 'fail'], false, { reloads: false, rejections: 2 }],
-    ['a failure and then a load that came through', ['fail', 'ok'], true, { reloads: false, rejections: 1 }],
+  it.each<[string, ('fail' | 'ok')[], { reported: boolean; up: boolean }, { reloads: boolean; rejections: number }]>([
+    ['a first failure', ['fail'], { reported: true, up: true }, { reloads: false, rejections: 1 }],
+    [
+      'a failure after one the user saw',
+      ['fail', 'fail'],
+      { reported: true, up: true },
+      { reloads: true, rejections: 1 },
+    ],
+    [
+      'a failure after one the user saw, with the files gone too',
+      ['fail', 'fail'],
+      { reported: true, up: false },
+      { reloads: false, rejections: 2 },
+    ],
+    [
+      "a failure after one the start-up's own retry met",
+      ['fail', 'fail'],
+      { reported: false, up: true },
+      { reloads: false, rejections: 2 },
+    ],
+    [
+      'a load that came through after a failure',
+      ['fail', 'ok'],
+      { reported: true, up: true },
+      { reloads: false, rejections: 1 },
+    ],
   ])(
     'after %s, reloads the page only when the files answer and the code still fails',
-    async (_case, outcomes, up, want) => {
-      const { screen, recovery } = screenWith(outcomes, up);
+    async (_case, outcomes, when, want) => {
+      const { screen, recovery } = screenWith(outcomes, when.up);
       let rejections = 0;
       for (let i = 0; i < outcomes.length; i += 1) {
         // a reload leaves the screen waiting for the new page: nothing to await then
@@ -46,7 +67,11 @@ describe('lazyScreen', () => {
           ),
           new Promise((r) => setTimeout(r, 50, 'waiting')),
         ]);
-        if (settled === 'failed') rejections += 1;
+        if (settled === 'failed') {
+          rejections += 1;
+          // the boundary that shows the system error renews the failed screens
+          if (when.reported) renewFailedScreens();
+        }
       }
       expect(recovery.reload).toHaveBeenCalledTimes(want.reloads ? 1 : 0);
       expect(rejections).toBe(want.rejections);

@@ -43,19 +43,21 @@ export interface LazyScreen extends FunctionComponent {
  * draws at once instead of suspending for a turn (so a first screen whose code was preloaded draws in the same
  * pass as the app), and a load that failed is tried again the next time the screen is made, where `lazy`
  * would keep the failure for good. Until `renewFailedScreens` (called by the boundary that caught the error)
- * the failure stands, so a retried draw cannot fetch again and again. A second failure in a row while the
- * app's files answer reloads the page (see `pageRecovery`); the screen waits for the reload meanwhile.
+ * the failure stands, so a retried draw cannot fetch again and again. A load that fails again after the
+ * user was told of a failure, while the app's files answer, reloads the page (see `pageRecovery`): a tap
+ * for each reload, never a loop. The screen waits for the reload meanwhile.
  */
 export function lazyScreen(load: () => Promise<ScreenModule>, recovery: LoadRecovery = pageRecovery): LazyScreen {
   let loaded: ScreenModule | undefined;
   let loading: Promise<ScreenModule> | undefined;
-  let failures = 0;
+  // failures the user was told of; a load the start-up retries on its own never reloads the page
+  let reported = 0;
   const renew = () => {
+    reported += 1;
     Inner = makeInner();
   };
   const failed = async (error: unknown): Promise<ScreenModule> => {
-    failures += 1;
-    if (failures >= 2 && (await recovery.reachable())) {
+    if (reported > 0 && (await recovery.reachable())) {
       recovery.reload();
       return new Promise<ScreenModule>(() => undefined);
     }
@@ -65,7 +67,7 @@ export function lazyScreen(load: () => Promise<ScreenModule>, recovery: LoadReco
   };
   const start = (): Promise<ScreenModule> =>
     (loading ??= load().then((module) => {
-      failures = 0;
+      reported = 0;
       return (loaded = module);
     }, failed));
   // `lazy` takes any thenable; one that calls back at once makes loaded code draw without suspending
