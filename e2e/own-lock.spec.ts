@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../service/server';
-import { expect, overlay, registerAccount, settled, startJourneyStack, test } from './fixtures';
+import { bindByScan, expect, openSignedIn, overlay, settled, startJourneyStack, tapInScan, test } from './fixtures';
 
 /**
  * An owner's own lock, after it is bound: binding it a second time is refused with the service's reason and
@@ -19,44 +19,11 @@ function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true }).first();
 }
 
-async function openApp(page: Page, tag: string): Promise<void> {
-  const { stack } = running;
-  const username = `${tag}@example.com`;
-  await registerAccount(page, stack, username, 'secret123');
-  const login = await page.request.post(`${stack.url}/app/login`, { data: { username, password: 'secret123' } });
-  const userInfo = ((await login.json()) as { data: unknown }).data;
-  await page.goto(stack.url);
-  await page.evaluate(
-    (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
-    JSON.stringify({ userInfo, locale: 'en_US', lastLogin: username, theme: null, isFirst: false }),
-  );
-  await page.reload();
-  await expect(shown(page, 'Unbound device')).toBeVisible();
-}
-
-/** Opens the BLE scan from the device list and taps the lock. */
-async function tapInScan(page: Page, lockName: string): Promise<void> {
-  await page.locator('.device-add-fab ion-fab-button').click();
-  await page.locator('ion-alert button', { hasText: 'Bluetooth' }).click();
-  await page.locator('[data-testid="ble-result"]', { hasText: `Device Name: ${lockName}` }).click();
-}
-
-async function bind(page: Page, lockIndex: number, name: string): Promise<void> {
-  const lock = running.stack.factory[lockIndex]!;
-  await tapInScan(page, lock.name);
-  await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(lock.serialNumber);
-  await settled(page);
-  await page.locator('[data-testid="bind-name"] input').fill(name);
-  await page.getByRole('button', { name: 'binding' }).click();
-  await expect(shown(page, 'Binding succeeded')).toBeVisible({ timeout: 30_000 });
-  await expect(page.locator('.device-card', { hasText: name })).toBeVisible();
-}
-
 test("binding one's own lock again is refused with the reason, and the list keeps the lock as it was", async ({
   page,
 }, testInfo) => {
-  await openApp(page, 'own-again');
-  await bind(page, 0, 'Front door');
+  await openSignedIn(page, running.stack, 'own-again@example.com');
+  await bindByScan(page, running.stack, 0, 'Front door');
   await settled(page);
 
   await tapInScan(page, running.stack.factory[0]!.name);
@@ -72,8 +39,8 @@ test("binding one's own lock again is refused with the reason, and the list keep
 });
 
 test("an opening's record shows when it happened in the phone's time zone", async ({ page }) => {
-  await openApp(page, 'own-records');
-  await bind(page, 0, 'Garden gate');
+  await openSignedIn(page, running.stack, 'own-records@example.com');
+  await bindByScan(page, running.stack, 0, 'Garden gate');
   await page.locator('.device-card', { hasText: 'Garden gate' }).click();
   const openTile = page.getByTestId('control-tile-open').filter({ visible: true });
   await expect(openTile).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, overlay, registerAccount, settled, tap, test, useStack } from './fixtures';
+import { bindByScan, expect, openSignedIn, overlay, settled, tap, test, useStack } from './fixtures';
 
 const stackRef = useStack();
 
@@ -78,24 +78,8 @@ test('a lock screen whose BLE code fails to load does not open, and opens and un
   page,
 }) => {
   const { stack } = stackRef;
-  const username = `route-load-${process.pid}@example.com`;
-  await registerAccount(page, stack, username, 'secret123');
-  const login = await page.request.post(`${stack.url}/app/login`, { data: { username, password: 'secret123' } });
-  const userInfo = ((await login.json()) as { data: unknown }).data;
-  await page.goto(stack.url);
-  await page.evaluate(
-    (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
-    JSON.stringify({ userInfo, locale: 'en_US', lastLogin: username, theme: null, isFirst: false }),
-  );
-  await page.reload();
-  const lock = stack.factory[0]!;
-  await page.locator('.device-add-fab ion-fab-button').click();
-  await page.locator('ion-alert button', { hasText: 'Bluetooth' }).click();
-  await page.locator('[data-testid="ble-result"]', { hasText: `Device Name: ${lock.name}` }).click();
-  await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(lock.serialNumber);
-  await page.locator('[data-testid="bind-name"] input').fill('Front door');
-  await page.getByRole('button', { name: 'binding' }).click();
-  await expect(shown(page, 'Binding succeeded')).toBeVisible({ timeout: 30_000 });
+  await openSignedIn(page, stack, `route-load-${process.pid}@example.com`);
+  await bindByScan(page, stack, 0, 'Front door');
   const card = page.locator('.device-card', { hasText: 'Front door' });
   await expect(card).toBeVisible();
 

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
 import { blankFrameY4m, cameraTracks, fakeCamera, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
-import { expect, registerAccount, settled, startJourneyStack, test } from './fixtures';
+import { expect, openSignedIn, settled, startJourneyStack, test } from './fixtures';
 
 /**
  * The QR scan screen over Chromium's fake camera, which shows a lock's code drawn at the highest error
@@ -42,17 +42,7 @@ async function openApp(page: Page): Promise<string[]> {
   page.on('request', (request) => requested.push(request.url()));
   await watchCameraTracks(page);
   accounts += 1;
-  const username = `scanner-${process.pid}-${accounts}@example.com`;
-  await registerAccount(page, stack, username, 'secret123');
-  const login = await page.request.post(`${stack.url}/app/login`, { data: { username, password: 'secret123' } });
-  const { data: userInfo } = (await login.json()) as { data: unknown };
-  await page.goto(stack.url);
-  await page.evaluate(
-    (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
-    JSON.stringify({ userInfo, locale: 'en_US', lastLogin: username, theme: null, isFirst: false }),
-  );
-  await page.reload();
-  await expect(page.getByText('Unbound device').filter({ visible: true }).first()).toBeVisible();
+  await openSignedIn(page, stack, `scanner-${process.pid}-${accounts}@example.com`);
   return requested;
 }
 
