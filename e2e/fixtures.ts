@@ -97,3 +97,36 @@ export async function settled(page: Page): Promise<void> {
   // the transition's last frame
   await page.waitForTimeout(100);
 }
+
+/** Registers an account and opens the app signed in as it, on the device list, as a stored profile would. */
+export async function openSignedIn(page: Page, stack: RunningStack, username: string): Promise<void> {
+  await registerAccount(page, stack, username, 'secret123');
+  const login = await page.request.post(`${stack.url}/app/login`, { data: { username, password: 'secret123' } });
+  const userInfo = ((await login.json()) as { data: unknown }).data;
+  await page.goto(stack.url);
+  await page.evaluate(
+    (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
+    JSON.stringify({ userInfo, locale: 'en_US', lastLogin: username, theme: null, isFirst: false }),
+  );
+  await page.reload();
+  await expect(page.getByText('Unbound device').filter({ visible: true }).first()).toBeVisible();
+}
+
+/** Opens the BLE scan from the device list and taps the lock `lockName`. */
+export async function tapInScan(page: Page, lockName: string): Promise<void> {
+  await page.locator('.device-add-fab ion-fab-button').click();
+  await page.locator('ion-alert button', { hasText: 'Bluetooth' }).click();
+  await page.locator('[data-testid="ble-result"]', { hasText: `Device Name: ${lockName}` }).click();
+}
+
+/** Binds the stack's factory lock `lockIndex` under `name` through the BLE scan; ends on the device list. */
+export async function bindByScan(page: Page, stack: RunningStack, lockIndex: number, name: string): Promise<void> {
+  const lock = stack.factory[lockIndex]!;
+  await tapInScan(page, lock.name);
+  await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(lock.serialNumber);
+  await settled(page);
+  await page.locator('[data-testid="bind-name"] input').fill(name);
+  await page.getByRole('button', { name: 'binding' }).click();
+  await expect(page.getByText('Binding succeeded').filter({ visible: true }).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.device-card', { hasText: name })).toBeVisible();
+}

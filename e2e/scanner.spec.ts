@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { RunningStack } from '../service/server';
 import { generateFactory, type FactoryLock } from '../simulator';
 import { blankFrameY4m, cameraTracks, fakeCamera, isOnTop, qrFrameY4m, watchCameraTracks } from './camera';
-import { expect, registerAccount, settled, startJourneyStack, test } from './fixtures';
+import { expect, openSignedIn, settled, startJourneyStack, test } from './fixtures';
 
 /**
  * The QR scan screen over Chromium's fake camera, which shows a lock's code drawn at the highest error
@@ -42,17 +42,7 @@ async function openApp(page: Page): Promise<string[]> {
   page.on('request', (request) => requested.push(request.url()));
   await watchCameraTracks(page);
   accounts += 1;
-  const username = `scanner-${process.pid}-${accounts}@example.com`;
-  await registerAccount(page, stack, username, 'secret123');
-  const login = await page.request.post(`${stack.url}/app/login`, { data: { username, password: 'secret123' } });
-  const { data: userInfo } = (await login.json()) as { data: unknown };
-  await page.goto(stack.url);
-  await page.evaluate(
-    (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
-    JSON.stringify({ userInfo, locale: 'en_US', lastLogin: username, theme: null, isFirst: false }),
-  );
-  await page.reload();
-  await expect(page.getByText('Unbound device').filter({ visible: true }).first()).toBeVisible();
+  await openSignedIn(page, stack, `scanner-${process.pid}-${accounts}@example.com`);
   return requested;
 }
 
@@ -158,4 +148,52 @@ test.describe('a camera that sees no code', () => {
       await expect(page.locator('[data-testid="bind-serial"]')).toHaveCount(0);
     });
   }
+});
+
+/** The browser's Forward after a screen closed: the device list stays on top and the camera stays off. */
+async function expectForwardKeepsList(page: Page): Promise<void> {
+  const before = await cameraTracks(page);
+  await page.goForward();
+  await settled(page);
+  // long enough for a scanner that mounted to have asked for the camera
+  await page.waitForTimeout(1000);
+  await expect(page).toHaveURL(`${stack.url}/`);
+  await expectListOnTop(page);
+  await expect(page.locator('[data-testid="bind-serial"]')).toHaveCount(0);
+  expect(await cameraTracks(page)).toEqual({ opened: before.opened, live: 0 });
+}
+
+test.describe("the browser's Forward", () => {
+  test('after the scanner was cancelled shows the device list, with the camera off', async ({ page }, testInfo) => {
+    writeFileSync(cameraFile, blankFrameY4m());
+    await openApp(page);
+    await openScanner(page);
+    await expect.poll(async () => (await cameraTracks(page)).live).toBe(1);
+    await page.locator('.qr-cancel').click();
+    await expectListOnTop(page);
+    await expectCameraOff(page);
+    await expectForwardKeepsList(page);
+    // a second Forward finds the same
+    await expectForwardKeepsList(page);
+    await page.screenshot({ path: testInfo.outputPath('forward-after-scanner.png') });
+  });
+
+  test('after a scan and a back from the bind screen shows the device list', async ({ page }) => {
+    writeFileSync(cameraFile, qrFrameY4m(qrLock.serialNumber, 'H'));
+    await openApp(page);
+    await openScanner(page);
+    await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(qrLock.serialNumber, {
+      timeout: 20_000,
+    });
+    await settled(page);
+    await page.goBack();
+    await expectListOnTop(page);
+    await expectCameraOff(page);
+    await expectForwardKeepsList(page);
+    // the list still opens the scanner afresh
+    await openScanner(page);
+    await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(qrLock.serialNumber, {
+      timeout: 20_000,
+    });
+  });
 });

@@ -8,7 +8,7 @@ import './theme/app.css';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createBrowserHistory, type History } from 'history';
-import { startTransition, StrictMode, useEffect } from 'react';
+import { startTransition, StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { Global } from './common/Global';
@@ -18,6 +18,7 @@ import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
 import { parseLocale, resolveLocale } from './l10n/resolveLocale';
+import { loadBleCentral } from './platform/ble';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { firstScreenOf, LoginScreen } from './routes/homeScreens';
 import { homeView } from './routes/homeView';
@@ -31,6 +32,11 @@ import { ScreenBoundary } from './widgets/ScreenBoundary';
 /** The app's title. */
 export const appTitle = 'Tessrin';
 
+/** A lock screen's code with the BLE central's: a screen that cannot talk to the lock fails to open. */
+function withCentral(load: () => Promise<{ default: ComponentType }>) {
+  return () => Promise.all([load(), loadBleCentral()]).then(([module]) => module);
+}
+
 /** Route name to screen; each screen's code loads the first time its route opens. */
 export const routes: Readonly<Record<RouteName, LazyScreen>> = {
   '/': lazyScreen(() => import('./routes/HomeRoute')),
@@ -38,9 +44,9 @@ export const routes: Readonly<Record<RouteName, LazyScreen>> = {
   login: LoginScreen,
   regreset: lazyScreen(() => import('./routes/RegResetRoute')),
   'devices/scancode': lazyScreen(() => import('./routes/ScanQRCodeRoute')),
-  'devices/scanble': lazyScreen(() => import('./routes/ScanBleRoute')),
-  'devices/bind': lazyScreen(() => import('./routes/DeviceBindRoute')),
-  'devices/control': lazyScreen(() => import('./routes/DeviceControlRoute')),
+  'devices/scanble': lazyScreen(withCentral(() => import('./routes/ScanBleRoute'))),
+  'devices/bind': lazyScreen(withCentral(() => import('./routes/DeviceBindRoute'))),
+  'devices/control': lazyScreen(withCentral(() => import('./routes/DeviceControlRoute'))),
   'devices/log': lazyScreen(() => import('./routes/UseRecordRoute')),
   'devices/list': lazyScreen(() => import('./routes/DeviceShareListRoute')),
   friends: lazyScreen(() => import('./routes/FriendsRoute')),
@@ -55,6 +61,24 @@ export const routes: Readonly<Record<RouteName, LazyScreen>> = {
 /** A screen that could not be drawn closes again, so the user is back on the screen they opened it from. */
 function closeFailed(name: RouteName): void {
   if (name !== '/' && Navigator.currentEntry().name === name) Navigator.pop();
+}
+
+/**
+ * A route's screen, made anew for each opening of the route: the router may keep the view of an earlier
+ * opening (one whose code failed to load draws nothing and never leaves), and that view would keep its
+ * failure and its argument.
+ */
+function RouteScreen({ name }: { name: RouteName }) {
+  const top = Navigator.currentEntry();
+  const [opening, setOpening] = useState(top.key);
+  // the home route is one screen for good: it makes itself anew through the home generation
+  if (name !== '/' && top.name === name && top.key !== opening) setOpening(top.key);
+  const Screen = routes[name];
+  return (
+    <ScreenBoundary key={opening} onFailed={() => closeFailed(name)}>
+      <Screen />
+    </ScreenBoundary>
+  );
 }
 
 const ionicOverlays = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker-legacy, ion-loading, ion-toast';
@@ -101,21 +125,9 @@ export function MyApp({ history }: { history: History }) {
       <IonApp>
         <IonReactRouter history={history}>
           <IonRouterOutlet>
-            {routeNames.map((name) => {
-              const Screen = routes[name];
-              return (
-                <Route
-                  key={name}
-                  exact
-                  path={routePath(name)}
-                  render={() => (
-                    <ScreenBoundary onFailed={() => closeFailed(name)}>
-                      <Screen />
-                    </ScreenBoundary>
-                  )}
-                />
-              );
-            })}
+            {routeNames.map((name) => (
+              <Route key={name} exact path={routePath(name)} render={() => <RouteScreen name={name} />} />
+            ))}
           </IonRouterOutlet>
         </IonReactRouter>
         <PictureCardHost />

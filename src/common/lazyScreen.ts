@@ -10,6 +10,28 @@ export function renewFailedScreens(): void {
   failedScreens.clear();
 }
 
+/** What a screen does when its code failed to load a second time in a row. */
+export interface LoadRecovery {
+  /** True when the app's own files can be fetched now. */
+  reachable(): Promise<boolean>;
+  /** Starts the page afresh. */
+  reload(): void;
+}
+
+/**
+ * Some browsers keep a failed module import and give the same failure for that address until the page is
+ * loaded anew, and a new build removes the old screens' files: when the files answer and the code still does
+ * not load, only a reload helps.
+ */
+const pageRecovery: LoadRecovery = {
+  reachable: () =>
+    fetch(new URL(import.meta.env.BASE_URL, location.href), { method: 'HEAD', cache: 'no-store' }).then(
+      (res) => res.ok,
+      () => false,
+    ),
+  reload: () => location.reload(),
+};
+
 /** A screen whose code loads the first time it is drawn, or earlier through `preload`. */
 export interface LazyScreen extends FunctionComponent {
   /** Starts loading the code; resolves once it is there, rejects when it could not be loaded. */
@@ -21,23 +43,33 @@ export interface LazyScreen extends FunctionComponent {
  * draws at once instead of suspending for a turn (so a first screen whose code was preloaded draws in the same
  * pass as the app), and a load that failed is tried again the next time the screen is made, where `lazy`
  * would keep the failure for good. Until `renewFailedScreens` (called by the boundary that caught the error)
- * the failure stands, so a retried draw cannot fetch again and again.
+ * the failure stands, so a retried draw cannot fetch again and again. A load that fails again after the
+ * user was told of a failure, while the app's files answer, reloads the page (see `pageRecovery`): a tap
+ * for each reload, never a loop. The screen waits for the reload meanwhile.
  */
-export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
+export function lazyScreen(load: () => Promise<ScreenModule>, recovery: LoadRecovery = pageRecovery): LazyScreen {
   let loaded: ScreenModule | undefined;
   let loading: Promise<ScreenModule> | undefined;
+  // failures the user was told of; a load the start-up retries on its own never reloads the page
+  let reported = 0;
   const renew = () => {
+    reported += 1;
     Inner = makeInner();
   };
+  const failed = async (error: unknown): Promise<ScreenModule> => {
+    if (reported > 0 && (await recovery.reachable())) {
+      recovery.reload();
+      return new Promise<ScreenModule>(() => undefined);
+    }
+    loading = undefined;
+    failedScreens.add(renew);
+    throw error;
+  };
   const start = (): Promise<ScreenModule> =>
-    (loading ??= load().then(
-      (module) => (loaded = module),
-      (error: unknown) => {
-        loading = undefined;
-        failedScreens.add(renew);
-        throw error;
-      },
-    ));
+    (loading ??= load().then((module) => {
+      reported = 0;
+      return (loaded = module);
+    }, failed));
   // `lazy` takes any thenable; one that calls back at once makes loaded code draw without suspending
   const makeInner = () =>
     lazy(() =>

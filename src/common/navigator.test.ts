@@ -98,6 +98,28 @@ describe('Navigator', () => {
     expect(Navigator.stack()).toEqual(['/']);
   });
 
+  it.each<[string, (history: MemoryHistory) => void]>([
+    ['a screen closed by its own back button', () => Navigator.pop()],
+    ["a screen closed by the browser's back", (history) => history.goBack()],
+  ])('never lets the browser forward re-open %s, not even for the router', async (_case, close) => {
+    const seen: string[] = [];
+    // plays the router: every location it is told of is one it would draw
+    const unlisten = env.history.listen((location) => seen.push(location.pathname));
+    const done = Navigator.pushNamed('devices/scancode');
+    close(env.history);
+    await done;
+    env.history.goForward();
+    await settle();
+    expect(seen).toEqual(['/devices/scancode', '/', '/']);
+    expect(env.history.location.pathname).toBe('/');
+    expect(Navigator.stack()).toEqual(['/']);
+    // the navigator still opens screens afterwards, and the browser's back closes them
+    const again = Navigator.pushNamed('devices/bind', 'TS000000000001');
+    env.history.goBack();
+    await expect(again).resolves.toBeUndefined();
+    unlisten();
+  });
+
   it('lets the home route decide afresh when "/" is opened on top of it', async () => {
     const before = Navigator.getHomeGeneration();
     await expect(Navigator.pushNamed('/')).resolves.toBeUndefined();

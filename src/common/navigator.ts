@@ -53,6 +53,8 @@ export interface HistoryLike {
   replace(path: string, state?: NavState): void;
   goBack(): void;
   listen(listener: (location: HistoryLocation, action: HistoryAction) => void): () => void;
+  /** Asks `prompt` before every change; false cancels it, and a cancelled back or forward is undone. */
+  block(prompt: (location: HistoryLocation, action: HistoryAction) => false | undefined): () => void;
 }
 
 export interface RouteEntry {
@@ -90,6 +92,7 @@ type Listener = () => void;
 export class Navigator {
   private static history?: HistoryLike;
   private static unlisten?: () => void;
+  private static unblock?: () => void;
   private static entries: RouteEntry[] = [rootEntry()];
   private static homeGeneration = 0;
   private static readonly listeners = new Set<Listener>();
@@ -100,15 +103,19 @@ export class Navigator {
    */
   static attach(history: HistoryLike): () => void {
     Navigator.unlisten?.();
+    Navigator.unblock?.();
     Navigator.history = history;
     Navigator.closeAbove(0);
     Navigator.entries = [rootEntry()];
     history.replace('/', { navKey: Navigator.root.key });
+    Navigator.unblock = history.block((location, action) => (Navigator.reopens(location, action) ? false : undefined));
     Navigator.unlisten = history.listen((location, action) => Navigator.onHistoryChange(location, action));
     Navigator.emit();
     return () => {
       Navigator.unlisten?.();
+      Navigator.unblock?.();
       Navigator.unlisten = undefined;
+      Navigator.unblock = undefined;
       Navigator.history = undefined;
     };
   }
@@ -206,6 +213,18 @@ export class Navigator {
     return Navigator.history;
   }
 
+  /**
+   * True for a back or forward to the entry of a screen that is closed (the browser's Forward after a back,
+   * or a back past a cleared stack): its argument is gone, and the router must never draw it, not even for
+   * the moment a replace would take, or a scanner would start its camera. The change is cancelled before
+   * any listener sees it, and history puts the browser back on the entry it left.
+   */
+  private static reopens(location: HistoryLocation, action: HistoryAction): boolean {
+    if (action !== 'POP' || location.pathname === '/') return false;
+    const key = keyOf(location);
+    return key === undefined || !Navigator.entries.some((e) => e.key === key);
+  }
+
   private static onHistoryChange(location: HistoryLocation, action: HistoryAction): void {
     const key = keyOf(location);
     const index = key === undefined ? -1 : Navigator.entries.findIndex((e) => e.key === key);
@@ -217,8 +236,8 @@ export class Navigator {
       return;
     }
     if (action === 'REPLACE' && key === undefined) return;
-    // An entry from before the stack was cleared (back or forward in the browser): its screen and argument
-    // are gone, so the app shows its home route again.
+    // A home entry from before the stack was cleared, or an address pushed past the navigator: the screens
+    // and their arguments are gone, so the app shows its home route again.
     Navigator.closeAbove(0);
     Navigator.emit();
     if (location.pathname !== '/') Navigator.history?.replace('/', { navKey: Navigator.root.key });

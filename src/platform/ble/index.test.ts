@@ -39,16 +39,32 @@ describe('the shared central, loaded on first use', () => {
     expect(log).toEqual([]);
   });
 
-  it('a failed load is tried again on the next call', async () => {
-    const log: string[] = [];
-    let attempts = 0;
+  /** A central whose first load fails, as a download of its code that did not come through. */
+  function failingOnce(log: string[]) {
+    const state = { attempts: 0 };
     const lazy = lazyCentral(async () => {
-      attempts += 1;
-      if (attempts === 1) throw new Error('chunk failed to load');
+      state.attempts += 1;
+      if (state.attempts === 1) throw new Error('chunk failed to load');
       return central(log);
     });
+    return { lazy, state };
+  }
+
+  it('a failed load is tried again on the next call', async () => {
+    const log: string[] = [];
+    const { lazy } = failingOnce(log);
     await expect(lazy.connect('A', { timeoutMs: 10 })).rejects.toThrow('chunk failed to load');
     await lazy.connect('A', { timeoutMs: 10 });
+    expect(log).toEqual(['connect A']);
+  });
+
+  it('loads ahead of the first call once, and the calls after it use what was loaded', async () => {
+    const log: string[] = [];
+    const { lazy, state } = failingOnce(log);
+    await expect(lazy.load()).rejects.toThrow('chunk failed to load');
+    await Promise.all([lazy.load(), lazy.load()]);
+    await lazy.connect('A', { timeoutMs: 10 });
+    expect(state.attempts).toBe(2);
     expect(log).toEqual(['connect A']);
   });
 });

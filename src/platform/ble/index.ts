@@ -16,11 +16,17 @@ function loadCentral(): Promise<BleCentral> {
     : import('./sim').then((m) => m.createSimCentral({ url: m.simAirUrl() }));
 }
 
+/** A central loaded on first use, which can also be asked to load ahead of it. */
+export interface LazyCentral extends BleCentral {
+  /** Loads the implementation now; rejects when its code could not be loaded (the next call tries again). */
+  load(): Promise<void>;
+}
+
 /**
  * A central whose implementation is loaded on first use. Listener registrations made before it is
  * loaded are passed on in order, so a state listener still sees the current state first.
  */
-export function lazyCentral(load: () => Promise<BleCentral>): BleCentral {
+export function lazyCentral(load: () => Promise<BleCentral>): LazyCentral {
   let loading: Promise<BleCentral> | undefined;
   const central = (): Promise<BleCentral> => {
     loading ??= load().catch((error: unknown) => {
@@ -45,6 +51,7 @@ export function lazyCentral(load: () => Promise<BleCentral>): BleCentral {
   }
 
   return {
+    load: () => central().then(() => undefined),
     scan: async (options) => (await central()).scan(options),
     stopScan: async () => (await central()).stopScan(),
     connectionState: (deviceId, listener) => deferred((c) => c.connectionState(deviceId, listener)),
@@ -60,10 +67,20 @@ export function lazyCentral(load: () => Promise<BleCentral>): BleCentral {
   };
 }
 
-let shared: BleCentral | undefined;
+let shared: LazyCentral | undefined;
 
 /** The one central the whole app talks through, chosen by the VITE_BLE_CENTRAL setting. */
 export function getBleCentral(): BleCentral {
   shared ??= lazyCentral(loadCentral);
   return shared;
+}
+
+/**
+ * Loads the shared central's code. A screen that talks to locks loads it with its own code, so a failed
+ * download fails the opening of the screen (the system error, tried again on the next tap) instead of
+ * the first lock command, which would show the browser's text with the module's address.
+ */
+export function loadBleCentral(): Promise<void> {
+  shared ??= lazyCentral(loadCentral);
+  return shared.load();
 }
