@@ -118,6 +118,19 @@ describe('the queries on large tables', () => {
       "SELECT id FROM commands WHERE lock_id = 'x' AND user_id = 1 AND op = 'open' AND counter > 5 LIMIT 1",
       'commands_by_caller',
     ],
+    [
+      'the command a reply names',
+      "SELECT * FROM commands WHERE lock_id = 'x' AND counter = 5",
+      'sqlite_autoindex_commands_1',
+    ],
+    [
+      'the opening report, recorded or refused',
+      `UPDATE commands SET reported_at = 1 WHERE id = (
+         SELECT id FROM commands WHERE lock_id = 'x' AND user_id = 1 AND op = 'open' AND result = 0
+           AND reported_at IS NULL AND issued_at >= 0 ORDER BY counter DESC LIMIT 1)
+       RETURNING id`,
+      'commands_open_unreported',
+    ],
     ['the locks of an account', 'SELECT * FROM bindings WHERE user_id = 1', 'bindings_by_user'],
     ['the sessions of an account', 'DELETE FROM sessions WHERE user_id = 1', 'sessions_by_user'],
   ])('%s use an index', (_what, sql, index) => {

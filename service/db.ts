@@ -143,6 +143,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX bindings_by_user ON bindings(user_id);
   `,
+  // An opening report looks for the caller's carried-out, unreported openings of the last minute: indexed
+  // apart, so that a refused report does not walk every open command the caller was ever issued.
+  `
+  CREATE INDEX commands_open_unreported ON commands(lock_id, user_id, issued_at)
+    WHERE op = 'open' AND result = 0 AND reported_at IS NULL;
+  `,
 ];
 
 /** Brings a database up to the current schema; refuses one written by a newer service. */
