@@ -1,3 +1,6 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { WebSocket } from 'ws';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER } from '../service/config';
 import { startServer } from '../service/server';
 import { deviceIdFor } from '../service/store';
@@ -31,6 +34,93 @@ async function timed<T>(samples: number[], run: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** How long the app waits for an answer before it gives up. */
+const APP_GIVES_UP_MS = 5000;
+
+/**
+ * The owner's login, one after another, on a stack with the default connection caps: idle, and while one
+ * other address holds 256 idle simulator sockets and 256 TCP connections it re-opens as they close.
+ */
+async function loginUnderHeldConnections(): Promise<void> {
+  const target = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    factoryPath: null,
+    scenario: 'demo',
+    dev: false,
+    limits: { loginPerAccount: UNLIMITED, loginPerAddress: UNLIMITED },
+  });
+  const held = new Set<{ destroy(): void }>();
+  let holding = true;
+  try {
+    // each on a connection of its own, as a phone that comes back to the app later opens one
+    const login = (): Promise<number> =>
+      new Promise((resolve) => {
+        const start = performance.now();
+        const req = httpRequest(
+          `${target.url}/app/login`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json' },
+            signal: AbortSignal.timeout(APP_GIVES_UP_MS),
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => {
+              const ok = (JSON.parse(text) as { code: number }).code === 200;
+              resolve(ok ? performance.now() - start : Number.POSITIVE_INFINITY);
+            });
+          },
+        );
+        req.on('error', () => resolve(Number.POSITIVE_INFINITY));
+        req.end(JSON.stringify({ username: user, password }));
+      });
+    const logins = async (count: number): Promise<number[]> => {
+      const values: number[] = [];
+      for (let i = 0; i < count; i++) values.push(await login());
+      return values.sort((a, b) => a - b);
+    };
+    await logins(5);
+    const idle = await logins(40);
+    const air = `${target.url.replace('http', 'ws')}/ble`;
+    for (let i = 0; i < 256; i++) {
+      const socket = new WebSocket(air, { localAddress: '127.0.0.2' });
+      socket.on('error', () => undefined);
+      held.add({ destroy: () => socket.terminate() });
+    }
+    const port = Number(new URL(target.url).port);
+    const reopen = (): void => {
+      if (!holding) return;
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        held.delete(socket);
+        setTimeout(reopen, 5);
+      });
+    };
+    for (let i = 0; i < 256; i++) reopen();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const attacked = await logins(40);
+    const failed = attacked.filter((ms) => !Number.isFinite(ms)).length;
+    const row = (name: string, values: number[]): string =>
+      `${name.padEnd(38)} ${percentile(values, 50).toFixed(1).padStart(8)} ${percentile(values, 99).toFixed(1).padStart(8)}`;
+    console.log(`the owner's login, ${idle.length} one after another, default connection caps`);
+    console.log(`${''.padEnd(38)}   p50 ms   p99 ms`);
+    console.log(row('idle', idle));
+    console.log(
+      `${row('256 idle air sockets + 256 held TCP', attacked)}   (${failed} of ${attacked.length} not answered in ${APP_GIVES_UP_MS / 1000} s)`,
+    );
+    console.log('');
+  } finally {
+    holding = false;
+    for (const socket of held) socket.destroy();
+    await target.close();
+  }
+}
+
 const user = process.env.TESSRIN_DEMO_USER || DEFAULT_DEMO_USER;
 const password = process.env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const stack = await startServer({
@@ -40,6 +130,7 @@ const stack = await startServer({
   scenario: 'demo',
   dev: false,
   maxConnections: 10_000,
+  connections: { maxConnectionsPerAddress: 10_000 },
   limits: {
     loginPerAccount: UNLIMITED,
     loginPerAddress: UNLIMITED,
@@ -50,6 +141,7 @@ const stack = await startServer({
 const samples = { login: [] as number[], 'device list': [] as number[], 'command fetch': [] as number[] };
 
 try {
+  await loginUnderHeldConnections();
   // One warm-up pass so that the first compiled paths do not count.
   const warm = new Client(stack.url);
   const { openID } = await warm.ok<{ openID: string }>('/app/login', { username: user, password });

@@ -4,7 +4,7 @@
  */
 export type ScenarioName = 'empty' | 'demo';
 
-export interface ServiceSettings {
+export interface ServiceSettings extends ConnectionSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -123,5 +123,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     maxConnections: intSetting(env, 'TESSRIN_MAX_CONNECTIONS', 256, 1, 100_000),
     sessionIdleDays: intSetting(env, 'TESSRIN_SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: intSetting(env, 'TESSRIN_SESSION_MAX_DAYS', 180, 1, 3650),
+    ...readConnectionSettings(env),
+  };
+}
+
+/** Connections one client may hold, and how long the simulator keeps a WebSocket that holds no lock. */
+export interface ConnectionSettings {
+  /** HTTP connections per client address (`maxConnections` caps them in all). */
+  maxConnectionsPerAddress: number;
+  /** The simulator's WebSockets open at once, and per client address, apart from the HTTP connections. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** A WebSocket with no link to a lock and nothing under way is closed after this long. */
+  socketUnusedMs: number;
+  /** A WebSocket whose central has sent nothing for this long is closed, link or not. */
+  socketIdleMs: number;
+}
+
+function readConnectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+  return {
+    maxConnectionsPerAddress: intSetting(env, 'TESSRIN_MAX_CONNECTIONS_ADDRESS', 32, 1, 100_000),
+    maxSockets: intSetting(env, 'TESSRIN_MAX_SOCKETS', 256, 1, 100_000),
+    maxSocketsPerAddress: intSetting(env, 'TESSRIN_MAX_SOCKETS_ADDRESS', 4, 1, 100_000),
+    socketUnusedMs: intSetting(env, 'TESSRIN_SOCKET_UNUSED_MS', 5_000, 100, 600_000),
+    socketIdleMs: intSetting(env, 'TESSRIN_SOCKET_IDLE_MS', 60_000, 100, 3_600_000),
   };
 }

@@ -88,6 +88,11 @@ describe('settings', () => {
       headersTimeoutMs: 5_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: 256,
+      maxConnectionsPerAddress: 32,
+      maxSockets: 256,
+      maxSocketsPerAddress: 4,
+      socketUnusedMs: 5_000,
+      socketIdleMs: 60_000,
     });
   });
 
@@ -117,6 +122,10 @@ describe('settings', () => {
       { TESSRIN_REQUEST_TIMEOUT_MS: '2000', TESSRIN_MAX_CONNECTIONS: '10' },
       { requestTimeoutMs: 2000, maxConnections: 10 },
     ],
+    [
+      { TESSRIN_MAX_SOCKETS_ADDRESS: '2', TESSRIN_SOCKET_UNUSED_MS: '3000' },
+      { maxSocketsPerAddress: 2, socketUnusedMs: 3000 },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -130,6 +139,8 @@ describe('settings', () => {
     { TESSRIN_LIMIT_CODES_ADDRESS: '0/60' },
     { TESSRIN_LIMIT_LOOKUPS_ADDRESS: '5/-1' },
     { TESSRIN_MAX_CONNECTIONS: '0' },
+    { TESSRIN_MAX_CONNECTIONS_ADDRESS: 'many' },
+    { TESSRIN_SOCKET_IDLE_MS: '50' },
     { TESSRIN_REQUEST_TIMEOUT_MS: 'soon' },
   ])('refuse %j with a clear error', (env) => {
     expect(() => readSettings(env)).toThrow(/must be/);

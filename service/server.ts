@@ -7,7 +7,14 @@ import { createSimulator, type Simulator } from '../simulator';
 import { type FactoryLock, loadFactory } from '../simulator/factory';
 import { apiPlugin } from './api';
 import type { ApiContext } from './context';
-import { type Limits, readSettings, scenarioName, type ScenarioName } from './config';
+import {
+  type ConnectionSettings,
+  type Limits,
+  readSettings,
+  scenarioName,
+  type ScenarioName,
+} from './config';
+import { ConnectionGuard } from './connections';
 import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
 import { RateLimits } from './limits';
 import { openDatabase } from './db';
@@ -38,6 +45,8 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  /** Caps and time-outs of connections instead of the settings' ones. */
+  connections?: Partial<ConnectionSettings>;
   /** The public address instead of TESSRIN_PUBLIC_URL. */
   publicUrl?: string;
 }
@@ -104,10 +113,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.server.maxConnections = options.maxConnections ?? env.maxConnections;
+  const connections: ConnectionSettings = { ...env, ...options.connections };
+  const guard = new ConnectionGuard({
+    http: options.maxConnections ?? env.maxConnections,
+    httpPerAddress: connections.maxConnectionsPerAddress,
+    sockets: connections.maxSockets,
+    socketsPerAddress: connections.maxSocketsPerAddress,
+  });
+  guard.attach(app.server);
   const host = options.host ?? env.host;
   const configuredPublicUrl = (options.publicUrl ?? env.publicUrl).replace(/\/+$/, '');
   guardHosts(app, hostAllowList(host, configuredPublicUrl));
+  guard.guardUpgrades(app);
   if (options.logger) {
     // One line per answered request: method, path without its query, status and time.
     app.addHook('onResponse', async (request, reply) => {
@@ -123,7 +140,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  const sim = createSimulator({ factory, publicUrl: configuredPublicUrl });
+  const sim = createSimulator({
+    factory,
+    publicUrl: configuredPublicUrl,
+    air: { unusedMs: connections.socketUnusedMs, idleMs: connections.socketIdleMs },
+  });
   const outbox = dev ? new Map<string, string>() : null;
   const closeAll = async (): Promise<void> => {
     await sim.close();
