@@ -28,6 +28,8 @@ export interface ServiceSettings extends ConnectionSettings {
   /** A session ends after this many days without use, and this many days after its login. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** Sessions one account holds at once; a login over it ends the oldest. */
+  sessionsPerAccount: number;
 }
 
 /** At most `max` counted requests per `windowMs`. */
@@ -123,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     maxConnections: intSetting(env, 'TESSRIN_MAX_CONNECTIONS', 256, 1, 100_000),
     sessionIdleDays: intSetting(env, 'TESSRIN_SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: intSetting(env, 'TESSRIN_SESSION_MAX_DAYS', 180, 1, 3650),
+    sessionsPerAccount: intSetting(env, 'TESSRIN_SESSIONS_PER_ACCOUNT', 50, 1, 100_000),
     ...readConnectionSettings(env),
   };
 }

@@ -83,6 +83,7 @@ describe('settings', () => {
       codeDailyCap: 10,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      sessionsPerAccount: 50,
       limits: DEFAULT_LIMITS,
       requestTimeoutMs: 10_000,
       headersTimeoutMs: 5_000,

@@ -7,13 +7,7 @@ import { createSimulator, type Simulator } from '../simulator';
 import { type FactoryLock, loadFactory } from '../simulator/factory';
 import { apiPlugin } from './api';
 import type { ApiContext } from './context';
-import {
-  type ConnectionSettings,
-  type Limits,
-  readSettings,
-  scenarioName,
-  type ScenarioName,
-} from './config';
+import { type ConnectionSettings, type Limits, readSettings, scenarioName, type ScenarioName } from './config';
 import { ConnectionGuard } from './connections';
 import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
 import { RateLimits } from './limits';
@@ -45,6 +39,8 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  /** Sessions per account instead of TESSRIN_SESSIONS_PER_ACCOUNT. */
+  sessionsPerAccount?: number;
   /** Caps and time-outs of connections instead of the settings' ones. */
   connections?: Partial<ConnectionSettings>;
   /** The public address instead of TESSRIN_PUBLIC_URL. */
@@ -168,7 +164,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       codeDailyCap: env.codeDailyCap,
       // known once the port is: filled in after listen
       publicUrl: configuredPublicUrl,
-      sessionLimits: { idleMs: env.sessionIdleDays * DAY_MS, maxMs: env.sessionMaxDays * DAY_MS },
+      sessionLimits: {
+        idleMs: env.sessionIdleDays * DAY_MS,
+        maxMs: env.sessionMaxDays * DAY_MS,
+        perAccount: options.sessionsPerAccount ?? env.sessionsPerAccount,
+      },
       limits: new RateLimits(app, { ...env.limits, ...options.limits }),
     };
     await app.register(apiPlugin(ctx), { prefix: '/app' });
