@@ -15,7 +15,7 @@ import { openDatabase } from './db';
 import { applyScenario } from './scenarios';
 import { newSecret } from './secrets';
 import { Store } from './store';
-import { registerApp, registerOutbox, registerPages } from './web';
+import { registerApp, registerFraming, registerOutbox, registerPages } from './web';
 
 export interface ServerOptions {
   port?: number;
@@ -121,6 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const configuredPublicUrl = (options.publicUrl ?? env.publicUrl).replace(/\/+$/, '');
   guardHosts(app, hostAllowList(host, configuredPublicUrl));
   guard.guardUpgrades(app);
+  registerFraming(app, configuredPublicUrl);
   if (options.logger) {
     // One line per answered request: method, path without its query, status and time.
     app.addHook('onResponse', async (request, reply) => {
