@@ -130,7 +130,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   };
 }
 
-/** Connections one client may hold, and how long the simulator keeps a WebSocket that holds no lock. */
+/**
+ * What one client may hold and ask for beyond its address's limits: connections, how long the simulator keeps
+ * a WebSocket that holds no lock, and the limits per network and per route.
+ */
 export interface ConnectionSettings {
   /** HTTP connections per client address (`maxConnections` caps them in all). */
   maxConnectionsPerAddress: number;
@@ -141,7 +144,33 @@ export interface ConnectionSettings {
   socketUnusedMs: number;
   /** A WebSocket whose central has sent nothing for this long is closed, link or not. */
   socketIdleMs: number;
+  networkLimits: NetworkLimits;
 }
+
+/**
+ * The per-address limits counted again per network (/24 for IPv4, /64 for IPv6), which one client can fill
+ * from many of its addresses, and in all per route, which many networks together can.
+ */
+export interface NetworkLimits {
+  codesPerNetwork: Limit;
+  codesPerRoute: Limit;
+  lookupsPerNetwork: Limit;
+  lookupsPerRoute: Limit;
+}
+
+export const DEFAULT_NETWORK_LIMITS: NetworkLimits = {
+  codesPerNetwork: { max: 60, windowMs: 60 * 60_000 },
+  codesPerRoute: { max: 2000, windowMs: 60 * 60_000 },
+  lookupsPerNetwork: { max: 180, windowMs: 15 * 60_000 },
+  lookupsPerRoute: { max: 6000, windowMs: 15 * 60_000 },
+};
+
+const NETWORK_LIMIT_VARIABLES: Record<keyof NetworkLimits, string> = {
+  codesPerNetwork: 'TESSRIN_LIMIT_CODES_NETWORK',
+  codesPerRoute: 'TESSRIN_LIMIT_CODES_ROUTE',
+  lookupsPerNetwork: 'TESSRIN_LIMIT_LOOKUPS_NETWORK',
+  lookupsPerRoute: 'TESSRIN_LIMIT_LOOKUPS_ROUTE',
+};
 
 function readConnectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
   return {
@@ -150,5 +179,11 @@ function readConnectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
     maxSocketsPerAddress: intSetting(env, 'TESSRIN_MAX_SOCKETS_ADDRESS', 4, 1, 100_000),
     socketUnusedMs: intSetting(env, 'TESSRIN_SOCKET_UNUSED_MS', 5_000, 100, 600_000),
     socketIdleMs: intSetting(env, 'TESSRIN_SOCKET_IDLE_MS', 60_000, 100, 3_600_000),
+    networkLimits: Object.fromEntries(
+      (Object.keys(NETWORK_LIMIT_VARIABLES) as (keyof NetworkLimits)[]).map((key) => [
+        key,
+        limitSetting(env, NETWORK_LIMIT_VARIABLES[key], DEFAULT_NETWORK_LIMITS[key]),
+      ]),
+    ) as unknown as NetworkLimits,
   };
 }

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, DEFAULT_LIMITS, readSettings } from './config';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_DEMO_USER,
+  DEFAULT_LIMITS,
+  DEFAULT_NETWORK_LIMITS,
+  readSettings,
+} from './config';
 import { startServer } from './server';
 import { Client } from './testkit';
 
@@ -94,6 +100,7 @@ describe('settings', () => {
       maxSocketsPerAddress: 4,
       socketUnusedMs: 5_000,
       socketIdleMs: 60_000,
+      networkLimits: DEFAULT_NETWORK_LIMITS,
     });
   });
 
@@ -127,6 +134,10 @@ describe('settings', () => {
       { TESSRIN_MAX_SOCKETS_ADDRESS: '2', TESSRIN_SOCKET_UNUSED_MS: '3000' },
       { maxSocketsPerAddress: 2, socketUnusedMs: 3000 },
     ],
+    [
+      { TESSRIN_LIMIT_LOOKUPS_NETWORK: '100/600' },
+      { networkLimits: { ...DEFAULT_NETWORK_LIMITS, lookupsPerNetwork: { max: 100, windowMs: 600_000 } } },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -142,6 +153,7 @@ describe('settings', () => {
     { TESSRIN_MAX_CONNECTIONS: '0' },
     { TESSRIN_MAX_CONNECTIONS_ADDRESS: 'many' },
     { TESSRIN_SOCKET_IDLE_MS: '50' },
+    { TESSRIN_LIMIT_CODES_ROUTE: 'lots' },
     { TESSRIN_REQUEST_TIMEOUT_MS: 'soon' },
   ])('refuse %j with a clear error', (env) => {
     expect(() => readSettings(env)).toThrow(/must be/);

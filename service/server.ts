@@ -7,7 +7,14 @@ import { createSimulator, type Simulator } from '../simulator';
 import { type FactoryLock, loadFactory } from '../simulator/factory';
 import { apiPlugin } from './api';
 import type { ApiContext } from './context';
-import { type ConnectionSettings, type Limits, readSettings, scenarioName, type ScenarioName } from './config';
+import {
+  type ConnectionSettings,
+  type Limits,
+  type NetworkLimits,
+  readSettings,
+  scenarioName,
+  type ScenarioName,
+} from './config';
 import { ConnectionGuard } from './connections';
 import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
 import { RateLimits } from './limits';
@@ -34,6 +41,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Rate limits to use instead of the settings' ones; tests use small ones. */
   limits?: Partial<Limits>;
+  /** Limits per network and per route instead of the settings' ones. */
+  networkLimits?: Partial<NetworkLimits>;
   /** Time-outs and connection cap instead of the settings' ones. */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
@@ -170,7 +179,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         maxMs: env.sessionMaxDays * DAY_MS,
         perAccount: options.sessionsPerAccount ?? env.sessionsPerAccount,
       },
-      limits: new RateLimits(app, { ...env.limits, ...options.limits }),
+      limits: new RateLimits(
+        app,
+        { ...env.limits, ...options.limits },
+        { ...env.networkLimits, ...options.networkLimits },
+      ),
     };
     await app.register(apiPlugin(ctx), { prefix: '/app' });
     await registerPages(app, configuredPublicUrl);
