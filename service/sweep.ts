@@ -10,7 +10,7 @@ export const COMMAND_MEMORY_MS = 24 * 60 * 60 * 1000;
 type SweepContext = Pick<ApiContext, 'store' | 'now' | 'sessionLimits'>;
 
 /** Lets the requests that came in meanwhile run: they wait behind one batch, never behind a whole backlog. */
-export const betweenBatches = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const betweenBatches = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Runs `deleteBatch(limit)` until it deletes fewer than `limit` rows, letting waiting requests in between

@@ -30,10 +30,10 @@ export interface Simulator {
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** How long a central may hold a socket with no link to a lock and nothing under way, and one it says nothing on. */
-export const AIR_UNUSED_MS = 5000;
-export const AIR_IDLE_MS = 60_000;
+const AIR_UNUSED_MS = 5000;
+const AIR_IDLE_MS = 60_000;
 /** The close code of a socket closed for either; the central is closed at once whether or not it answers. */
-export const AIR_IDLE_CLOSE = 4000;
+const AIR_IDLE_CLOSE = 4000;
 
 interface AirTimeouts {
   unusedMs: number;
