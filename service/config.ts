@@ -82,6 +82,19 @@ function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: Limit): Li
   return { max, windowMs: seconds * 1000 };
 }
 
+/** Every limit of a set, each from its variable or else its default. */
+function limitSettings<K extends string>(
+  env: NodeJS.ProcessEnv,
+  variables: Record<K, string>,
+  defaults: Record<K, Limit>,
+): Record<K, Limit> {
+  const keys = Object.keys(variables) as K[];
+  return Object.fromEntries(keys.map((key) => [key, limitSetting(env, variables[key], defaults[key])])) as Record<
+    K,
+    Limit
+  >;
+}
+
 export const DEFAULT_DEMO_USER = '13800138000';
 export const DEFAULT_DEMO_PASSWORD = 'Demo1234';
 
@@ -113,12 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword: env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     publicUrl: (env.TESSRIN_PUBLIC_URL || '').replace(/\/+$/, ''),
     codeDailyCap: intSetting(env, 'TESSRIN_CODE_DAILY_CAP', 10, 1, 1000),
-    limits: Object.fromEntries(
-      (Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]).map((key) => [
-        key,
-        limitSetting(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key]),
-      ]),
-    ) as unknown as Limits,
+    limits: limitSettings(env, LIMIT_VARIABLES, DEFAULT_LIMITS),
     requestTimeoutMs: intSetting(env, 'TESSRIN_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     headersTimeoutMs: intSetting(env, 'TESSRIN_HEADERS_TIMEOUT_MS', 5_000, 100, 600_000),
     keepAliveTimeoutMs: intSetting(env, 'TESSRIN_KEEPALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
@@ -179,11 +187,6 @@ function readConnectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
     maxSocketsPerAddress: intSetting(env, 'TESSRIN_MAX_SOCKETS_ADDRESS', 4, 1, 100_000),
     socketUnusedMs: intSetting(env, 'TESSRIN_SOCKET_UNUSED_MS', 5_000, 100, 600_000),
     socketIdleMs: intSetting(env, 'TESSRIN_SOCKET_IDLE_MS', 60_000, 100, 3_600_000),
-    networkLimits: Object.fromEntries(
-      (Object.keys(NETWORK_LIMIT_VARIABLES) as (keyof NetworkLimits)[]).map((key) => [
-        key,
-        limitSetting(env, NETWORK_LIMIT_VARIABLES[key], DEFAULT_NETWORK_LIMITS[key]),
-      ]),
-    ) as unknown as NetworkLimits,
+    networkLimits: limitSettings(env, NETWORK_LIMIT_VARIABLES, DEFAULT_NETWORK_LIMITS),
   };
 }
