@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 import { preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
 import { precompress } from './scripts/vite-precompress.ts';
@@ -20,6 +21,7 @@ export default defineConfig({
       '/src/routes/LoginRoute.tsx',
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
+    contentSecurityPolicy(),
     // the phone shells read the files from the app package, where compressed copies only add weight
     ...(process.env.VITE_BLE_CENTRAL === 'native' ? [] : [precompress()]),
   ],

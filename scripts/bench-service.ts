@@ -1,7 +1,11 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { WebSocket } from 'ws';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER } from '../service/config';
 import { startServer } from '../service/server';
 import { deviceIdFor } from '../service/store';
-import { Client } from '../service/testkit';
+import { sweep } from '../service/sweep';
+import { Client, makeUser, outboxCode } from '../service/testkit';
 
 /**
  * Latency of the service on loopback. First a compressed device list (brotli, as a browser asks for it)
@@ -15,6 +19,7 @@ const LOGIN_LOAD = Number(process.env.BENCH_LOGIN_LOAD ?? 100);
 const LIST_SAMPLES = Number(process.env.BENCH_LIST_SAMPLES ?? 200);
 /** Locks bound to the demo account, so that its device list is large enough to be compressed. */
 const LOCKS = 8;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** A benchmark is one address and one account doing far more than any person would. */
 const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
 
@@ -31,6 +36,168 @@ async function timed<T>(samples: number[], run: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** How long the app waits for an answer before it gives up. */
+const APP_GIVES_UP_MS = 5000;
+
+/**
+ * The owner's login, one after another, on a stack with the default connection caps: idle, and while one
+ * other address holds 256 idle simulator sockets and 256 TCP connections it re-opens as they close.
+ */
+async function loginUnderHeldConnections(): Promise<void> {
+  const target = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    factoryPath: null,
+    scenario: 'demo',
+    dev: false,
+    limits: { loginPerAccount: UNLIMITED, loginPerAddress: UNLIMITED },
+  });
+  const held = new Set<{ destroy(): void }>();
+  let holding = true;
+  try {
+    // each on a connection of its own, as a phone that comes back to the app later opens one
+    const login = (): Promise<number> =>
+      new Promise((resolve) => {
+        const start = performance.now();
+        const req = httpRequest(
+          `${target.url}/app/login`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json' },
+            signal: AbortSignal.timeout(APP_GIVES_UP_MS),
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => {
+              const ok = (JSON.parse(text) as { code: number }).code === 200;
+              resolve(ok ? performance.now() - start : Number.POSITIVE_INFINITY);
+            });
+          },
+        );
+        req.on('error', () => resolve(Number.POSITIVE_INFINITY));
+        req.end(JSON.stringify({ username: user, password }));
+      });
+    const logins = async (count: number): Promise<number[]> => {
+      const values: number[] = [];
+      for (let i = 0; i < count; i++) values.push(await login());
+      return values.sort((a, b) => a - b);
+    };
+    await logins(5);
+    const idle = await logins(40);
+    const air = `${target.url.replace('http', 'ws')}/ble`;
+    for (let i = 0; i < 256; i++) {
+      const socket = new WebSocket(air, { localAddress: '127.0.0.2' });
+      socket.on('error', () => undefined);
+      held.add({ destroy: () => socket.terminate() });
+    }
+    const port = Number(new URL(target.url).port);
+    const reopen = (): void => {
+      if (!holding) return;
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        held.delete(socket);
+        setTimeout(reopen, 5);
+      });
+    };
+    for (let i = 0; i < 256; i++) reopen();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const attacked = await logins(40);
+    const failed = attacked.filter((ms) => !Number.isFinite(ms)).length;
+    const row = (name: string, values: number[]): string =>
+      `${name.padEnd(38)} ${percentile(values, 50).toFixed(1).padStart(8)} ${percentile(values, 99).toFixed(1).padStart(8)}`;
+    console.log(`the owner's login, ${idle.length} one after another, default connection caps`);
+    console.log(`${''.padEnd(38)}   p50 ms   p99 ms`);
+    console.log(row('idle', idle));
+    console.log(
+      `${row('256 idle air sockets + 256 held TCP', attacked)}   (${failed} of ${attacked.length} not answered in ${APP_GIVES_UP_MS / 1000} s)`,
+    );
+    console.log('');
+  } finally {
+    holding = false;
+    for (const socket of held) socket.destroy();
+    await target.close();
+  }
+}
+
+const ENDED_SESSIONS = Number(process.env.BENCH_ENDED_SESSIONS ?? 1_000_000);
+const RESET_SESSIONS = Number(process.env.BENCH_RESET_SESSIONS ?? 300_000);
+
+/**
+ * The owner's device list, one request after another, while the sweep deletes a million ended sessions and
+ * while a password reset ends an account's 300,000 sessions: each request waits behind one batch at most.
+ */
+async function listDuringBulkDeletes(): Promise<void> {
+  const target = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'demo', dev: true });
+  try {
+    const owner = new Client(target.url);
+    owner.openID = (await owner.ok<{ openID: string }>('/app/login', { username: user, password })).openID;
+    const other = new Client(target.url);
+    const otherId = (await makeUser(target.store, '13900000001')).user.id;
+    const insert = target.store.db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    const fill = (count: number, at: number): void =>
+      target.store.transaction(() => {
+        for (let i = 0; i < count; i++) insert.run(`bench-${at}-${i}`, otherId, at, at);
+      });
+    const list = (): Promise<unknown> => owner.ok('/app/device/list');
+    const samples = async (count: number): Promise<number[]> => {
+      const values: number[] = [];
+      for (let i = 0; i < count; i++) await timed(values, list);
+      return values.sort((a, b) => a - b);
+    };
+    /** Device lists one after another until `work` ends, and how long the work took. */
+    const during = async (work: () => Promise<unknown>): Promise<{ values: number[]; seconds: number }> => {
+      const values: number[] = [];
+      let done = false;
+      const started = performance.now();
+      const running = work().finally(() => (done = true));
+      const seconds = running.then(() => (performance.now() - started) / 1000);
+      while (!done) await timed(values, list);
+      await running;
+      return { values: values.sort((a, b) => a - b), seconds: await seconds };
+    };
+    for (let i = 0; i < 20; i++) await list();
+    const idle = await samples(200);
+    fill(ENDED_SESSIONS, 0);
+    const swept = await during(() =>
+      sweep({ store: target.store, now: Date.now, sessionLimits: { idleMs: DAY_MS, maxMs: DAY_MS, perAccount: 50 } }),
+    );
+    fill(RESET_SESSIONS, Date.now() - 1000);
+    const reset = await during(async () => {
+      await other.ok('/app/code', { username: '13900000001', type: 3 });
+      const checkcode = await outboxCode(target, '13900000001');
+      await other.ok('/app/password/reset', { username: '13900000001', checkcode, password: 'Changed456' });
+    });
+    const row = (name: string, values: number[], note = ''): string =>
+      `${name.padEnd(44)} ${percentile(values, 50).toFixed(1).padStart(8)} ${percentile(values, 99).toFixed(1).padStart(8)} ${values.at(-1)!.toFixed(1).padStart(8)}${note}`;
+    console.log("the owner's device list, one request after another");
+    console.log(`${''.padEnd(44)}   p50 ms   p99 ms   max ms`);
+    console.log(row('idle', idle));
+    console.log(
+      row(
+        `sweep of ${ENDED_SESSIONS} ended sessions`,
+        swept.values,
+        `   (${swept.values.length} lists during the ${swept.seconds.toFixed(1)} s sweep)`,
+      ),
+    );
+    console.log(
+      row(
+        `reset of an account with ${RESET_SESSIONS} sessions`,
+        reset.values,
+        `   (${reset.values.length} lists during the ${reset.seconds.toFixed(1)} s reset)`,
+      ),
+    );
+    console.log('');
+  } finally {
+    await target.close();
+  }
+}
+
 const user = process.env.TESSRIN_DEMO_USER || DEFAULT_DEMO_USER;
 const password = process.env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const stack = await startServer({
@@ -40,6 +207,7 @@ const stack = await startServer({
   scenario: 'demo',
   dev: false,
   maxConnections: 10_000,
+  connections: { maxConnectionsPerAddress: 10_000 },
   limits: {
     loginPerAccount: UNLIMITED,
     loginPerAddress: UNLIMITED,
@@ -50,6 +218,8 @@ const stack = await startServer({
 const samples = { login: [] as number[], 'device list': [] as number[], 'command fetch': [] as number[] };
 
 try {
+  await loginUnderHeldConnections();
+  await listDuringBulkDeletes();
   // One warm-up pass so that the first compiled paths do not count.
   const warm = new Client(stack.url);
   const { openID } = await warm.ok<{ openID: string }>('/app/login', { username: user, password });

@@ -4,7 +4,8 @@ import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
 import type { RunningStack } from './server';
 import { COMMAND_MEMORY_MS, sweep } from './sweep';
-import { type Client, dump, ownFirstLock, startTestStack } from './testkit';
+import { DELETE_BATCH } from './store';
+import { batchesBetweenRequests, type Client, dump, ownFirstLock, startTestStack } from './testkit';
 
 let stack: RunningStack;
 let clock: number;
@@ -21,7 +22,7 @@ afterEach(async () => {
   await stack.close();
 });
 
-const LIMITS = { idleMs: 30 * 24 * 3600_000, maxMs: 180 * 24 * 3600_000 };
+const LIMITS = { idleMs: 30 * 24 * 3600_000, maxMs: 180 * 24 * 3600_000, perAccount: 50 };
 
 function commandRows(): { counter: number; issued_at: number }[] {
   return stack.store.db.prepare('SELECT counter, issued_at FROM commands ORDER BY counter').all() as {
@@ -91,18 +92,27 @@ describe('issued commands', () => {
     expect(stack.store.db.prepare('SELECT * FROM command_replies').all()).toEqual([]);
   });
 
-  it('are swept in batches that leave the newer ones', async () => {
+  it('are swept in batches that leave the newer ones, letting waiting requests in between batches', async () => {
     const insert = stack.store.db.prepare(
       "INSERT INTO commands (lock_id, user_id, counter, op, issued_at) VALUES (?, 1, ?, 'open', ?)",
     );
+    const old = 2 * DELETE_BATCH + DELETE_BATCH / 2;
+    // after the start-up sweep
+    await sweep({ store: stack.store, now: () => clock, sessionLimits: LIMITS });
     stack.store.transaction(() => {
-      for (let i = 1; i <= 12_000; i++) insert.run(deviceId, i, clock - COMMAND_MEMORY_MS - 1000 + (i % 2) * 2000);
+      for (let i = 1; i <= 2 * old; i++) insert.run(deviceId, i, clock - COMMAND_MEMORY_MS - 1000 + (i % 2) * 2000);
     });
-    expect(await sweep({ store: stack.store, now: () => clock, sessionLimits: LIMITS })).toEqual({
-      sessions: 0,
-      commands: 6000,
-    });
-    expect(commandRows()).toHaveLength(6000);
+    const events = batchesBetweenRequests(stack.store, 'forgetCommandsBefore');
+    await sweep({ store: stack.store, now: () => clock, sessionLimits: LIMITS });
+    expect(events).toEqual([
+      `batch ${DELETE_BATCH}`,
+      'request',
+      `batch ${DELETE_BATCH}`,
+      'request',
+      `batch ${old % DELETE_BATCH}`,
+    ]);
+    expect(commandRows()).toHaveLength(old);
+    expect(commandRows().every((row) => row.issued_at > clock - COMMAND_MEMORY_MS)).toBe(true);
   });
 });
 
@@ -118,10 +128,38 @@ describe('the queries on large tables', () => {
       "SELECT id FROM commands WHERE lock_id = 'x' AND user_id = 1 AND op = 'open' AND counter > 5 LIMIT 1",
       'commands_by_caller',
     ],
+    [
+      'the command a reply names',
+      "SELECT * FROM commands WHERE lock_id = 'x' AND counter = 5",
+      'sqlite_autoindex_commands_1',
+    ],
+    [
+      'the opening report, recorded or refused',
+      `UPDATE commands SET reported_at = 1 WHERE id = (
+         SELECT id FROM commands WHERE lock_id = 'x' AND user_id = 1 AND op = 'open' AND result = 0
+           AND reported_at IS NULL AND issued_at >= 0 ORDER BY counter DESC LIMIT 1)
+       RETURNING id`,
+      'commands_open_unreported',
+    ],
     ['the locks of an account', 'SELECT * FROM bindings WHERE user_id = 1', 'bindings_by_user'],
     ['the sessions of an account', 'DELETE FROM sessions WHERE user_id = 1', 'sessions_by_user'],
+    [
+      "an account's sessions over its cap",
+      'SELECT rowid FROM sessions WHERE user_id = 1 ORDER BY created_at DESC, rowid DESC LIMIT 10 OFFSET 50',
+      'sessions_by_user',
+    ],
+    [
+      'the sessions a reset ended',
+      'SELECT rowid FROM sessions WHERE user_id = 1 AND created_at < (SELECT sessions_from FROM users WHERE id = 1) LIMIT 10',
+      'sessions_by_user',
+    ],
+    ['the sweep of idle sessions', 'SELECT rowid FROM sessions WHERE last_used_at <= 5 LIMIT 10', 'sessions_by_use'],
+    ['the sweep of old sessions', 'SELECT rowid FROM sessions WHERE created_at <= 5 LIMIT 10', 'sessions_by_age'],
   ])('%s use an index', (_what, sql, index) => {
     const plan = stack.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
-    expect(plan.map((step) => step.detail).join('; ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    const steps = plan.map((step) => step.detail).join('; ');
+    expect(steps).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    // no step walks a whole table or index
+    expect(steps).not.toMatch(/\bSCAN\b/);
   });
 });

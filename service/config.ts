@@ -4,7 +4,7 @@
  */
 export type ScenarioName = 'empty' | 'demo';
 
-export interface ServiceSettings {
+export interface ServiceSettings extends ConnectionSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -28,6 +28,8 @@ export interface ServiceSettings {
   /** A session ends after this many days without use, and this many days after its login. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** Sessions one account holds at once; a login over it ends the oldest. */
+  sessionsPerAccount: number;
 }
 
 /** At most `max` counted requests per `windowMs`. */
@@ -80,6 +82,19 @@ function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: Limit): Li
   return { max, windowMs: seconds * 1000 };
 }
 
+/** Every limit of a set, each from its variable or else its default. */
+function limitSettings<K extends string>(
+  env: NodeJS.ProcessEnv,
+  variables: Record<K, string>,
+  defaults: Record<K, Limit>,
+): Record<K, Limit> {
+  const keys = Object.keys(variables) as K[];
+  return Object.fromEntries(keys.map((key) => [key, limitSetting(env, variables[key], defaults[key])])) as Record<
+    K,
+    Limit
+  >;
+}
+
 export const DEFAULT_DEMO_USER = '13800138000';
 export const DEFAULT_DEMO_PASSWORD = 'Demo1234';
 
@@ -111,17 +126,67 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword: env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     publicUrl: (env.TESSRIN_PUBLIC_URL || '').replace(/\/+$/, ''),
     codeDailyCap: intSetting(env, 'TESSRIN_CODE_DAILY_CAP', 10, 1, 1000),
-    limits: Object.fromEntries(
-      (Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]).map((key) => [
-        key,
-        limitSetting(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key]),
-      ]),
-    ) as unknown as Limits,
+    limits: limitSettings(env, LIMIT_VARIABLES, DEFAULT_LIMITS),
     requestTimeoutMs: intSetting(env, 'TESSRIN_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     headersTimeoutMs: intSetting(env, 'TESSRIN_HEADERS_TIMEOUT_MS', 5_000, 100, 600_000),
     keepAliveTimeoutMs: intSetting(env, 'TESSRIN_KEEPALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: intSetting(env, 'TESSRIN_MAX_CONNECTIONS', 256, 1, 100_000),
     sessionIdleDays: intSetting(env, 'TESSRIN_SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: intSetting(env, 'TESSRIN_SESSION_MAX_DAYS', 180, 1, 3650),
+    sessionsPerAccount: intSetting(env, 'TESSRIN_SESSIONS_PER_ACCOUNT', 50, 1, 100_000),
+    ...readConnectionSettings(env),
+  };
+}
+
+/**
+ * What one client may hold and ask for beyond its address's limits: connections, how long the simulator keeps
+ * a WebSocket that holds no lock, and the limits per network and per route.
+ */
+export interface ConnectionSettings {
+  /** HTTP connections per client address (`maxConnections` caps them in all). */
+  maxConnectionsPerAddress: number;
+  /** The simulator's WebSockets open at once, and per client address, apart from the HTTP connections. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** A WebSocket with no link to a lock and nothing under way is closed after this long. */
+  socketUnusedMs: number;
+  /** A WebSocket whose central has sent nothing for this long is closed, link or not. */
+  socketIdleMs: number;
+  networkLimits: NetworkLimits;
+}
+
+/**
+ * The per-address limits counted again per network (/24 for IPv4, /64 for IPv6), which one client can fill
+ * from many of its addresses, and in all per route, which many networks together can.
+ */
+export interface NetworkLimits {
+  codesPerNetwork: Limit;
+  codesPerRoute: Limit;
+  lookupsPerNetwork: Limit;
+  lookupsPerRoute: Limit;
+}
+
+export const DEFAULT_NETWORK_LIMITS: NetworkLimits = {
+  codesPerNetwork: { max: 60, windowMs: 60 * 60_000 },
+  codesPerRoute: { max: 2000, windowMs: 60 * 60_000 },
+  lookupsPerNetwork: { max: 180, windowMs: 15 * 60_000 },
+  lookupsPerRoute: { max: 6000, windowMs: 15 * 60_000 },
+};
+
+const NETWORK_LIMIT_VARIABLES: Record<keyof NetworkLimits, string> = {
+  codesPerNetwork: 'TESSRIN_LIMIT_CODES_NETWORK',
+  codesPerRoute: 'TESSRIN_LIMIT_CODES_ROUTE',
+  lookupsPerNetwork: 'TESSRIN_LIMIT_LOOKUPS_NETWORK',
+  lookupsPerRoute: 'TESSRIN_LIMIT_LOOKUPS_ROUTE',
+};
+
+function readConnectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+  return {
+    maxConnectionsPerAddress: intSetting(env, 'TESSRIN_MAX_CONNECTIONS_ADDRESS', 32, 1, 100_000),
+    maxSockets: intSetting(env, 'TESSRIN_MAX_SOCKETS', 256, 1, 100_000),
+    maxSocketsPerAddress: intSetting(env, 'TESSRIN_MAX_SOCKETS_ADDRESS', 4, 1, 100_000),
+    socketUnusedMs: intSetting(env, 'TESSRIN_SOCKET_UNUSED_MS', 5_000, 100, 600_000),
+    socketIdleMs: intSetting(env, 'TESSRIN_SOCKET_IDLE_MS', 60_000, 100, 3_600_000),
+    networkLimits: limitSettings(env, NETWORK_LIMIT_VARIABLES, DEFAULT_NETWORK_LIMITS),
   };
 }

@@ -143,6 +143,17 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX bindings_by_user ON bindings(user_id);
   `,
+  // An opening report looks for the caller's carried-out, unreported openings of the last minute: indexed
+  // apart, so that a refused report does not walk every open command the caller was ever issued.
+  // An account's sessions are found oldest first, to end those over its cap; a password change ends every
+  // earlier session at once, before their rows are deleted a batch at a time.
+  `
+  CREATE INDEX commands_open_unreported ON commands(lock_id, user_id, issued_at)
+    WHERE op = 'open' AND result = 0 AND reported_at IS NULL;
+  DROP INDEX sessions_by_user;
+  CREATE INDEX sessions_by_user ON sessions(user_id, created_at);
+  ALTER TABLE users ADD COLUMN sessions_from INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Brings a database up to the current schema; refuses one written by a newer service. */

@@ -401,6 +401,7 @@ describe('the pages', () => {
     expect(directives['frame-ancestors']).toEqual([
       "'self'",
       'capacitor://localhost',
+      'http://localhost',
       'https://localhost',
       'https://locks.example.com',
     ]);

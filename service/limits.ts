@@ -1,7 +1,8 @@
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Code, type CodeValue, refuse } from './codes';
-import type { Limit, Limits } from './config';
+import ipaddr, { type IPv4, type IPv6 } from 'ipaddr.js';
+import { DEFAULT_NETWORK_LIMITS, type Limit, type Limits, type NetworkLimits } from './config';
 
 type Check = (request: FastifyRequest, options?: { refund?: boolean }) => Promise<{ isExceeded?: boolean }>;
 
@@ -31,6 +32,36 @@ class Counter {
   }
 }
 
+/** The network an address is in, as the limits count it: its /24 for IPv4 (also mapped into IPv6), its /64 for IPv6. */
+export function networkOf(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return `${(parsed as IPv4).octets.slice(0, 3).join('.')}.0/24`;
+  const parts = (parsed as IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${parts.join(':')}::/64`;
+}
+
+/**
+ * A limit per client address, counted again per network and in all per route. A request is counted against
+ * the wider limits only once the narrower ones let it through, so a client held at its own limit does not
+ * use up its network's or everyone's.
+ */
+class SpreadCounter {
+  private readonly counters: Counter[];
+
+  constructor(app: FastifyInstance, limits: { address: Limit; network: Limit; route: Limit }, code: CodeValue) {
+    this.counters = [
+      new Counter(app, limits.address, code, (r) => r.ip),
+      new Counter(app, limits.network, code, (r) => networkOf(r.ip)),
+      new Counter(app, limits.route, code, (r) => r.routeOptions.url ?? r.url),
+    ];
+  }
+
+  async take(request: FastifyRequest): Promise<void> {
+    for (const counter of this.counters) await counter.take(request);
+  }
+}
+
 function bodyText(request: FastifyRequest, key: string): string {
   const value = (request.body as Record<string, unknown> | undefined)?.[key];
   return typeof value === 'string' ? value : '';
@@ -47,19 +78,31 @@ export class RateLimits {
 
   private readonly loginAccount: Counter;
   private readonly loginAddress: Counter;
-  private readonly codesAddress: Counter;
-  private readonly lookupsAddress: Counter;
+  private readonly codesAddress: SpreadCounter;
+  private readonly lookupsAddress: SpreadCounter;
   private readonly lookupsAccount: Counter;
   private readonly commands: Counter;
 
-  constructor(app: FastifyInstance, limits: Limits) {
+  constructor(app: FastifyInstance, limits: Limits, networkLimits: NetworkLimits = DEFAULT_NETWORK_LIMITS) {
     const address = (request: FastifyRequest): string => request.ip;
     this.loginAccount = new Counter(app, limits.loginPerAccount, Code.loginLimited, (r) =>
       bodyText(r, 'username').toLowerCase(),
     );
     this.loginAddress = new Counter(app, limits.loginPerAddress, Code.loginLimited, address);
-    this.codesAddress = new Counter(app, limits.codesPerAddress, Code.codeAddressLimited, address);
-    this.lookupsAddress = new Counter(app, limits.lookupsPerAddress, Code.lookupLimited, address);
+    this.codesAddress = new SpreadCounter(
+      app,
+      { address: limits.codesPerAddress, network: networkLimits.codesPerNetwork, route: networkLimits.codesPerRoute },
+      Code.codeAddressLimited,
+    );
+    this.lookupsAddress = new SpreadCounter(
+      app,
+      {
+        address: limits.lookupsPerAddress,
+        network: networkLimits.lookupsPerNetwork,
+        route: networkLimits.lookupsPerRoute,
+      },
+      Code.lookupLimited,
+    );
     this.lookupsAccount = new Counter(app, limits.lookupsPerAccount, Code.lookupLimited, (r) => String(r.user?.id));
     this.commands = new Counter(
       app,

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, DEFAULT_LIMITS, readSettings } from './config';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_DEMO_USER,
+  DEFAULT_LIMITS,
+  DEFAULT_NETWORK_LIMITS,
+  readSettings,
+} from './config';
 import { startServer } from './server';
 import { Client } from './testkit';
 
@@ -83,11 +89,18 @@ describe('settings', () => {
       codeDailyCap: 10,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      sessionsPerAccount: 50,
       limits: DEFAULT_LIMITS,
       requestTimeoutMs: 10_000,
       headersTimeoutMs: 5_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: 256,
+      maxConnectionsPerAddress: 32,
+      maxSockets: 256,
+      maxSocketsPerAddress: 4,
+      socketUnusedMs: 5_000,
+      socketIdleMs: 60_000,
+      networkLimits: DEFAULT_NETWORK_LIMITS,
     });
   });
 
@@ -117,6 +130,14 @@ describe('settings', () => {
       { TESSRIN_REQUEST_TIMEOUT_MS: '2000', TESSRIN_MAX_CONNECTIONS: '10' },
       { requestTimeoutMs: 2000, maxConnections: 10 },
     ],
+    [
+      { TESSRIN_MAX_SOCKETS_ADDRESS: '2', TESSRIN_SOCKET_UNUSED_MS: '3000' },
+      { maxSocketsPerAddress: 2, socketUnusedMs: 3000 },
+    ],
+    [
+      { TESSRIN_LIMIT_LOOKUPS_NETWORK: '100/600' },
+      { networkLimits: { ...DEFAULT_NETWORK_LIMITS, lookupsPerNetwork: { max: 100, windowMs: 600_000 } } },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -130,6 +151,9 @@ describe('settings', () => {
     { TESSRIN_LIMIT_CODES_ADDRESS: '0/60' },
     { TESSRIN_LIMIT_LOOKUPS_ADDRESS: '5/-1' },
     { TESSRIN_MAX_CONNECTIONS: '0' },
+    { TESSRIN_MAX_CONNECTIONS_ADDRESS: 'many' },
+    { TESSRIN_SOCKET_IDLE_MS: '50' },
+    { TESSRIN_LIMIT_CODES_ROUTE: 'lots' },
     { TESSRIN_REQUEST_TIMEOUT_MS: 'soon' },
   ])('refuse %j with a clear error', (env) => {
     expect(() => readSettings(env)).toThrow(/must be/);

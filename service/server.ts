@@ -7,14 +7,22 @@ import { createSimulator, type Simulator } from '../simulator';
 import { type FactoryLock, loadFactory } from '../simulator/factory';
 import { apiPlugin } from './api';
 import type { ApiContext } from './context';
-import { type Limits, readSettings, scenarioName, type ScenarioName } from './config';
+import {
+  type ConnectionSettings,
+  type Limits,
+  type NetworkLimits,
+  readSettings,
+  scenarioName,
+  type ScenarioName,
+} from './config';
+import { ConnectionGuard } from './connections';
 import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
 import { RateLimits } from './limits';
 import { openDatabase } from './db';
 import { applyScenario } from './scenarios';
 import { newSecret } from './secrets';
 import { Store } from './store';
-import { registerApp, registerOutbox, registerPages } from './web';
+import { registerApp, registerFraming, registerOutbox, registerPages } from './web';
 
 export interface ServerOptions {
   port?: number;
@@ -33,11 +41,17 @@ export interface ServerOptions {
   now?: () => number;
   /** Rate limits to use instead of the settings' ones; tests use small ones. */
   limits?: Partial<Limits>;
+  /** Limits per network and per route instead of the settings' ones. */
+  networkLimits?: Partial<NetworkLimits>;
   /** Time-outs and connection cap instead of the settings' ones. */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  /** Sessions per account instead of TESSRIN_SESSIONS_PER_ACCOUNT. */
+  sessionsPerAccount?: number;
+  /** Caps and time-outs of connections instead of the settings' ones. */
+  connections?: Partial<ConnectionSettings>;
   /** The public address instead of TESSRIN_PUBLIC_URL. */
   publicUrl?: string;
 }
@@ -104,10 +118,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.server.maxConnections = options.maxConnections ?? env.maxConnections;
+  const connections: ConnectionSettings = { ...env, ...options.connections };
+  const guard = new ConnectionGuard({
+    http: options.maxConnections ?? env.maxConnections,
+    httpPerAddress: connections.maxConnectionsPerAddress,
+    sockets: connections.maxSockets,
+    socketsPerAddress: connections.maxSocketsPerAddress,
+  });
+  guard.attach(app.server);
   const host = options.host ?? env.host;
   const configuredPublicUrl = (options.publicUrl ?? env.publicUrl).replace(/\/+$/, '');
   guardHosts(app, hostAllowList(host, configuredPublicUrl));
+  guard.guardUpgrades(app);
+  registerFraming(app, configuredPublicUrl);
   if (options.logger) {
     // One line per answered request: method, path without its query, status and time.
     app.addHook('onResponse', async (request, reply) => {
@@ -123,7 +146,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  const sim = createSimulator({ factory, publicUrl: configuredPublicUrl });
+  const sim = createSimulator({
+    factory,
+    publicUrl: configuredPublicUrl,
+    air: { unusedMs: connections.socketUnusedMs, idleMs: connections.socketIdleMs },
+  });
   const outbox = dev ? new Map<string, string>() : null;
   const closeAll = async (): Promise<void> => {
     await sim.close();
@@ -147,8 +174,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       codeDailyCap: env.codeDailyCap,
       // known once the port is: filled in after listen
       publicUrl: configuredPublicUrl,
-      sessionLimits: { idleMs: env.sessionIdleDays * DAY_MS, maxMs: env.sessionMaxDays * DAY_MS },
-      limits: new RateLimits(app, { ...env.limits, ...options.limits }),
+      sessionLimits: {
+        idleMs: env.sessionIdleDays * DAY_MS,
+        maxMs: env.sessionMaxDays * DAY_MS,
+        perAccount: options.sessionsPerAccount ?? env.sessionsPerAccount,
+      },
+      limits: new RateLimits(
+        app,
+        { ...env.limits, ...options.limits },
+        { ...env.networkLimits, ...options.networkLimits },
+      ),
     };
     await app.register(apiPlugin(ctx), { prefix: '/app' });
     await registerPages(app, configuredPublicUrl);

@@ -6,10 +6,11 @@ import { Code } from './codes';
 import { readSettings } from './config';
 import type { RunningStack } from './server';
 import { sweep } from './sweep';
-import { Client, outboxCode, register, startTestStack, TEST_PASSWORD } from './testkit';
+import { DELETE_BATCH } from './store';
+import { batchesBetweenRequests, Client, outboxCode, register, startTestStack, TEST_PASSWORD } from './testkit';
 
 const DAY = 24 * 60 * 60 * 1000;
-const LIMITS = { idleMs: 30 * DAY, maxMs: 180 * DAY };
+const LIMITS = { idleMs: 30 * DAY, maxMs: 180 * DAY, perAccount: 50 };
 
 let stack: RunningStack;
 let clock: number;
@@ -144,6 +145,49 @@ describe('a session', () => {
   });
 });
 
+describe('sessions per account', () => {
+  it('end the oldest when a login goes over the cap, and leave other accounts alone', async () => {
+    await stack.close();
+    stack = await startTestStack({ dev: true, now: () => clock, sessionsPerAccount: 3 });
+    await register(stack, '13600000300');
+    const neighbour = await register(stack, '13600000301');
+    const phones: Client[] = [];
+    for (let i = 0; i < 5; i++) {
+      clock += 1000;
+      phones.push(await login('13600000300'));
+    }
+    const codes = [];
+    for (const phone of phones) codes.push((await phone.post('/app/device/list')).code);
+    expect(codes).toEqual([Code.notLoggedIn, Code.notLoggedIn, 200, 200, 200]);
+    expect((await neighbour.post('/app/device/list')).code).toBe(200);
+    expect(sessionRows()).toBe(4);
+  });
+
+  it('a reset ends at once even more than a batch of them, and deletes them a batch at a time', async () => {
+    const victim = await register(stack, '13600000400');
+    const { id } = stack.store.userByName('13600000400')!;
+    const legacy = 2 * DELETE_BATCH + 10;
+    const insert = stack.store.db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    stack.store.transaction(() => {
+      for (let i = 0; i < legacy; i++) insert.run(`legacy-${i}`, id, clock - i, clock - i);
+    });
+    const events = batchesBetweenRequests(stack.store, 'deleteEndedSessionsOf');
+    // ended before a single row is gone
+    stack.store.endSessionsOf(id, clock + 1);
+    expect(stack.store.liveSessionUser('legacy-0', clock + 1, LIMITS)).toBeUndefined();
+    expect((await victim.post('/app/device/list')).code).toBe(Code.notLoggedIn);
+
+    await resetPassword('13600000400', 'Changed456');
+    // the one presented above went when it was presented
+    const rest = legacy - 1 - 2 * DELETE_BATCH;
+    expect(events).toEqual([`batch ${DELETE_BATCH}`, 'request', `batch ${DELETE_BATCH}`, 'request', `batch ${rest}`]);
+    expect(sessionRows()).toBe(0);
+    expect((await login('13600000400', 'Changed456').then((c) => c.post('/app/device/list'))).code).toBe(200);
+  });
+});
+
 describe('the sessions table', () => {
   it('loses ended sessions to the sweep, never presented again, and keeps live ones', async () => {
     for (let i = 0; i < 5; i++) {
@@ -174,7 +218,8 @@ describe('the sessions table', () => {
       await stack.close();
       clock += 181 * DAY;
       stack = await startTestStack({ dbPath, dev: true, now: () => clock });
-      expect(sessionRows()).toBe(0);
+      // the sweep runs between requests, not before the service answers
+      await expect.poll(sessionRows).toBe(0);
     } finally {
       await stack.close();
       stack = await startTestStack();

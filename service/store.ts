@@ -13,6 +13,8 @@ export interface UserRow {
   head_img: string | null;
   created_at: number;
   updated_at: number;
+  /** Sessions started before this moment have ended: a password change ends them all at once. */
+  sessions_from: number;
 }
 
 export interface CodeRow {
@@ -107,7 +109,12 @@ export interface SessionLimits {
   idleMs: number;
   /** and this long after its login, used or not. */
   maxMs: number;
+  /** Sessions an account holds at once; a login over it ends the oldest. */
+  perAccount: number;
 }
+
+/** Rows one bulk delete takes at most, so that a request waits behind one for a few milliseconds only. */
+export const DELETE_BATCH = 1000;
 
 const SESSION_TOUCH_MS = 60 * 1000;
 
@@ -195,14 +202,25 @@ export class Store {
     this.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', passwordHash, now, userId);
   }
 
-  createSession(tokenHash: string, userId: number, now: number): void {
-    this.run(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      tokenHash,
-      userId,
-      now,
-      now,
-    );
+  /** Starts a session; the account's oldest ones over `perAccount` end (a batch of them at most). */
+  createSession(tokenHash: string, userId: number, now: number, perAccount = Number.POSITIVE_INFINITY): void {
+    this.transaction(() => {
+      this.run(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        tokenHash,
+        userId,
+        now,
+        now,
+      );
+      if (!Number.isFinite(perAccount)) return;
+      this.run(
+        `DELETE FROM sessions WHERE rowid IN (
+           SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?)`,
+        userId,
+        DELETE_BATCH,
+        perAccount,
+      );
+    });
   }
 
   /**
@@ -215,7 +233,13 @@ export class Store {
       tokenHash,
     );
     if (!session) return undefined;
-    if (now - session.last_used_at >= limits.idleMs || now - session.created_at >= limits.maxMs) {
+    const user = this.userById(session.user_id);
+    if (
+      !user ||
+      session.created_at < user.sessions_from ||
+      now - session.last_used_at >= limits.idleMs ||
+      now - session.created_at >= limits.maxMs
+    ) {
       this.endSession(tokenHash);
       return undefined;
     }
@@ -223,7 +247,7 @@ export class Store {
     if (now - session.last_used_at >= SESSION_TOUCH_MS) {
       this.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
     }
-    return this.userById(session.user_id);
+    return user;
   }
 
   /** The user a session belongs to, whether or not it is still live. */
@@ -238,17 +262,42 @@ export class Store {
     this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
   }
 
-  endSessionsOf(userId: number): number {
-    return this.run('DELETE FROM sessions WHERE user_id = ?', userId).changes;
+  /**
+   * Ends every session of an account started before `now`, at once; their rows go with
+   * `deleteEndedSessionsOf`, a batch at a time.
+   */
+  endSessionsOf(userId: number, now: number): void {
+    this.run('UPDATE users SET sessions_from = ? WHERE id = ?', now, userId);
   }
 
-  /** Removes every session that has ended by idleness or age. */
-  sweepSessions(now: number, limits: SessionLimits): number {
+  /** Deletes up to `limit` of the sessions `endSessionsOf` ended; gives how many went. */
+  deleteEndedSessionsOf(userId: number, limit: number): number {
     return this.run(
-      'DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?',
-      now - limits.idleMs,
-      now - limits.maxMs,
+      `DELETE FROM sessions WHERE rowid IN (
+         SELECT rowid FROM sessions WHERE user_id = ? AND created_at < (SELECT sessions_from FROM users WHERE id = ?)
+         LIMIT ?)`,
+      userId,
+      userId,
+      limit,
     ).changes;
+  }
+
+  /** Deletes up to `limit` of the sessions that have ended by idleness or age; gives how many went. */
+  sweepSessions(now: number, limits: SessionLimits, limit: number): number {
+    const idle = this.run(
+      'DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE last_used_at <= ? LIMIT ?)',
+      now - limits.idleMs,
+      limit,
+    ).changes;
+    if (idle >= limit) return idle;
+    return (
+      idle +
+      this.run(
+        'DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE created_at <= ? LIMIT ?)',
+        now - limits.maxMs,
+        limit - idle,
+      ).changes
+    );
   }
 
   // verification codes

@@ -1,27 +1,52 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
+import { DELETE_BATCH } from './store';
 
 /** How often ended sessions and forgotten commands are removed. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 /** Issued commands are forgotten a day after issue. */
 export const COMMAND_MEMORY_MS = 24 * 60 * 60 * 1000;
-/** Rows deleted per statement, so that a large backlog never holds the database for long. */
-const BATCH = 5000;
 
 type SweepContext = Pick<ApiContext, 'store' | 'now' | 'sessionLimits'>;
 
-/** Removes ended sessions and forgotten commands; gives how many of each went. */
-export async function sweep(ctx: SweepContext): Promise<{ sessions: number; commands: number }> {
-  const now = ctx.now();
-  const sessions = ctx.store.sweepSessions(now, ctx.sessionLimits);
-  let commands = 0;
+/** Lets the requests that came in meanwhile run: they wait behind one batch, never behind a whole backlog. */
+const betweenBatches = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs `deleteBatch(limit)` until it deletes fewer than `limit` rows, letting waiting requests in between
+ * batches; gives how many rows went in all.
+ */
+export async function deleteInBatches(deleteBatch: (limit: number) => number, limit = DELETE_BATCH): Promise<number> {
+  let total = 0;
   for (;;) {
-    const removed = ctx.store.forgetCommandsBefore(now - COMMAND_MEMORY_MS, BATCH);
-    commands += removed;
-    if (removed < BATCH) break;
-    // Let waiting requests in between batches.
-    await new Promise((resolve) => setImmediate(resolve));
+    const removed = deleteBatch(limit);
+    total += removed;
+    if (removed < limit) return total;
+    await betweenBatches();
   }
+}
+
+/** The sweep under way per store: two at once would only share the same batches. */
+const sweeping = new WeakMap<object, Promise<unknown>>();
+
+/** Removes ended sessions and forgotten commands, after a sweep already under way; gives how many of each went. */
+export function sweep(ctx: SweepContext): Promise<{ sessions: number; commands: number }> {
+  const before = sweeping.get(ctx.store) ?? Promise.resolve();
+  const run = before.then(() => sweepNow(ctx));
+  sweeping.set(
+    ctx.store,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+async function sweepNow(ctx: SweepContext): Promise<{ sessions: number; commands: number }> {
+  // the first batch waits too, so that a start-up is never held by a backlog
+  await betweenBatches();
+  const now = ctx.now();
+  const sessions = await deleteInBatches((limit) => ctx.store.sweepSessions(now, ctx.sessionLimits, limit));
+  await betweenBatches();
+  const commands = await deleteInBatches((limit) => ctx.store.forgetCommandsBefore(now - COMMAND_MEMORY_MS, limit));
   return { sessions, commands };
 }
 

@@ -182,3 +182,21 @@ export async function linkToLock(stack: RunningStack, blemac: string): Promise<A
     close: () => central.disconnect(found.deviceId),
   };
 }
+
+type BatchDelete = 'forgetCommandsBefore' | 'sweepSessions' | 'deleteEndedSessionsOf';
+
+/**
+ * Records each batch a bulk delete of the store takes, and a request that arrives while it runs (queued as
+ * the batch ends, as one that came in during it would be): the request must come before the next batch.
+ */
+export function batchesBetweenRequests(store: Store, method: BatchDelete): string[] {
+  const events: string[] = [];
+  const original = store[method].bind(store) as (...args: unknown[]) => number;
+  (store as unknown as Record<BatchDelete, (...args: unknown[]) => number>)[method] = (...args) => {
+    const removed = original(...args);
+    events.push(`batch ${removed}`);
+    setImmediate(() => events.push('request'));
+    return removed;
+  };
+  return events;
+}

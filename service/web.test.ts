@@ -28,6 +28,22 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
+describe('framing', () => {
+  it.each([
+    ['the app', '/'],
+    ["one of the app's routes", '/devices/control'],
+    ['the simulator control page', '/sim/'],
+    ['the development outbox', '/dev/outbox?username=nobody'],
+    ['an operation', '/app/device/list'],
+  ])('%s may be framed only by the app, and is not sniffed', async (_what, path) => {
+    const res = await fetch(`${stack.url}${path}`, { method: path.startsWith('/app/') ? 'POST' : 'GET' });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe(
+      "frame-ancestors 'self' capacitor://localhost http://localhost https://localhost",
+    );
+  });
+});
+
 describe('the pages the app shows in its web view', () => {
   it.each([
     ['/static/tessrin/about.html', '关于 Tessrin'],

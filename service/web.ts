@@ -11,15 +11,32 @@ const SITE_ROOT = fileURLToPath(new URL('./site/tessrin', import.meta.url));
 /** Paths that belong to the service, the simulator or the pages, never to the app's own routes. */
 const RESERVED = /^\/(?:app|static|site|sim|dev|ble)(?:[/?]|$)/;
 
-/** The app's own origins in the phone shells (iOS, Android), where it shows the pages in a frame. */
-const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+/** The app's own origins in the phone shells (iOS; Android over http or https), where it shows the pages in a frame. */
+const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** Who may frame what the service sends: its own origin (or one through a proxy), the phone shells, the public address. */
+function frameAncestors(publicUrl: string): string[] {
+  return ["'self'", ...SHELL_ORIGINS, ...(publicUrl ? [new URL(publicUrl).origin] : [])];
+}
 
 /**
- * The pages run no script and show only their own style and pictures; only the app may frame them: its
- * own origin when it is served here or through a proxy, its phone shells, and the public address.
+ * Every answer that brings no policy of its own (the app, the simulator's control page, the development
+ * outbox, the operations) may be framed only by the app, and is read only as the type it is sent as: a
+ * page of another site cannot frame the control page and have a click in it take a lock out of range.
+ */
+export function registerFraming(app: FastifyInstance, publicUrl = ''): void {
+  const policy = `frame-ancestors ${frameAncestors(publicUrl).join(' ')}`;
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+  });
+}
+
+/**
+ * The pages run no script and show only their own style and pictures; only the app may frame them.
  */
 function pageSecurity(publicUrl: string): FastifyHelmetOptions {
-  const ancestors = ["'self'", ...SHELL_ORIGINS, ...(publicUrl ? [new URL(publicUrl).origin] : [])];
+  const ancestors = frameAncestors(publicUrl);
   return {
     global: true,
     contentSecurityPolicy: {

@@ -70,6 +70,8 @@ export class AirSession {
   private readonly links = new Map<string, Link>();
   private scan: Scan | undefined;
   private closed = false;
+  /** Requests received and not answered yet: a scan or a connect may take a while. */
+  private underWay = 0;
 
   constructor(options: { locks: SimLock[]; scheduler: Scheduler; send: (message: WireMessage) => void }) {
     this.locks = options.locks;
@@ -87,15 +89,23 @@ export class AirSession {
       this.answer({ id, ok: false, error: (error as Error).message });
       return;
     }
-    this.handle(request).then(
-      (answer) => this.answer(answer),
-      (error: unknown) =>
-        this.answer({
-          id: request.id,
-          ok: false,
-          error: error instanceof AirError ? error.message : `simulator fault: ${String(error)}`,
-        }),
-    );
+    this.underWay++;
+    this.handle(request)
+      .then(
+        (answer) => this.answer(answer),
+        (error: unknown) =>
+          this.answer({
+            id: request.id,
+            ok: false,
+            error: error instanceof AirError ? error.message : `simulator fault: ${String(error)}`,
+          }),
+      )
+      .finally(() => this.underWay--);
+  }
+
+  /** Whether the central holds a link to a lock or waits for an answer; an unused central only holds a socket. */
+  get inUse(): boolean {
+    return this.links.size > 0 || this.underWay > 0;
   }
 
   /** The central went away: its connections drop as a phone's would when its radio goes off. */

@@ -1,4 +1,4 @@
-import websocket from '@fastify/websocket';
+import websocket, { type WebSocket } from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AirSession } from './air';
 import type { FactoryLock } from './factory';
@@ -28,6 +28,68 @@ export interface Simulator {
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** How long a central may hold a socket with no link to a lock and nothing under way, and one it says nothing on. */
+const AIR_UNUSED_MS = 5000;
+const AIR_IDLE_MS = 60_000;
+/** The close code of a socket closed for either; the central is closed at once whether or not it answers. */
+const AIR_IDLE_CLOSE = 4000;
+
+interface AirTimeouts {
+  unusedMs: number;
+  idleMs: number;
+}
+
+/**
+ * Closes the sockets that hold the service's resources and no lock: one with no link and nothing under way for
+ * `unusedMs`, and one whose central has sent nothing for `idleMs`, link or not.
+ */
+class AirWatch {
+  private readonly entries = new Map<WebSocket, { session: AirSession; heardAt: number; usedAt: number }>();
+  private readonly timeouts: AirTimeouts;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(timeouts: AirTimeouts) {
+    this.timeouts = timeouts;
+  }
+
+  add(socket: WebSocket, session: AirSession): void {
+    const at = performance.now();
+    this.entries.set(socket, { session, heardAt: at, usedAt: at });
+    socket.on('message', () => {
+      const entry = this.entries.get(socket);
+      if (entry) entry.heardAt = performance.now();
+    });
+    socket.on('close', () => {
+      this.entries.delete(socket);
+      if (this.entries.size === 0) this.stop();
+    });
+    if (!this.timer) {
+      const every = Math.max(20, Math.min(1000, Math.min(this.timeouts.unusedMs, this.timeouts.idleMs) / 5));
+      this.timer = setInterval(() => this.check(), every);
+      this.timer.unref();
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private check(): void {
+    const now = performance.now();
+    for (const [socket, entry] of this.entries) {
+      if (entry.session.inUse) entry.usedAt = now;
+      const unused = now - entry.usedAt >= this.timeouts.unusedMs;
+      if (!unused && now - entry.heardAt < this.timeouts.idleMs) continue;
+      this.entries.delete(socket);
+      socket.close(AIR_IDLE_CLOSE, unused ? 'no lock connected' : 'idle');
+      // a central that does not answer the close still lets the connection go
+      setTimeout(() => socket.terminate(), 1000).unref();
+    }
+    if (this.entries.size === 0) this.stop();
+  }
+}
 
 class Timers implements Scheduler {
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
@@ -158,10 +220,13 @@ export function createSimulator(options: {
   now?: () => number;
   /** The service's public address, whose pages may use the air and the control API too. */
   publicUrl?: string;
+  /** Instead of AIR_UNUSED_MS and AIR_IDLE_MS. */
+  air?: Partial<AirTimeouts>;
 }): Simulator {
   const timers = new Timers(options.now ?? Date.now);
   const locks = options.factory.map((record, index) => new SimLock(record, timers, -52 - ((index * 7) % 30)));
   const sessions = new Set<AirSession>();
+  const watch = new AirWatch({ unusedMs: AIR_UNUSED_MS, idleMs: AIR_IDLE_MS, ...options.air });
 
   function find(blemac: string): SimLock | undefined {
     const wanted = blemac.toLowerCase();
@@ -208,6 +273,7 @@ export function createSimulator(options: {
         },
       });
       sessions.add(session);
+      watch.add(socket, session);
       socket.on('message', (data, isBinary) => {
         session.receive(isBinary ? '' : data.toString());
       });
@@ -289,6 +355,7 @@ export function createSimulator(options: {
     async close() {
       for (const session of sessions) session.close();
       sessions.clear();
+      watch.stop();
       timers.close();
     },
   };

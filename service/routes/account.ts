@@ -15,6 +15,7 @@ import {
   verifyPassword,
 } from '../secrets';
 import type { UserRow } from '../store';
+import { deleteInBatches } from '../sweep';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_TRIES = 5;
@@ -59,7 +60,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
 
   function startSession(user: UserRow): string {
     const token = newSessionToken();
-    store.createSession(tokenHash(token), user.id, ctx.now());
+    store.createSession(tokenHash(token), user.id, ctx.now(), ctx.sessionLimits.perAccount);
     return token;
   }
 
@@ -116,8 +117,9 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
         // Whoever held a session of this account, perhaps with a stolen openID, must log in with the new password.
         store.transaction(() => {
           store.setPassword(user.id, passwordHash, ctx.now());
-          store.endSessionsOf(user.id);
+          store.endSessionsOf(user.id, ctx.now());
         });
+        await deleteInBatches((limit) => store.deleteEndedSessionsOf(user.id, limit));
         return ok(request);
       },
     );

@@ -1,0 +1,140 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RunningStack, ServerOptions } from './server';
+import { Client, linkToLock, ownFirstLock, startTestStack, TEST_PASSWORD } from './testkit';
+
+let stack: RunningStack | undefined;
+const attackers: { close(): void }[] = [];
+
+async function start(options: ServerOptions = {}): Promise<RunningStack> {
+  stack = await startTestStack(options);
+  return stack;
+}
+
+afterEach(async () => {
+  for (const held of attackers.splice(0)) held.close();
+  await stack?.close();
+  stack = undefined;
+});
+
+const portOf = (s: RunningStack): number => Number(new URL(s.url).port);
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A WebSocket to the air from `localAddress`; settles with whether the upgrade was taken. */
+function airSocket(s: RunningStack, localAddress: string): Promise<{ socket: WebSocket; open: boolean }> {
+  const socket = new WebSocket(`${s.url.replace('http', 'ws')}/ble`, { localAddress });
+  attackers.push({ close: () => socket.terminate() });
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve({ socket, open: true }));
+    socket.once('error', () => resolve({ socket, open: false }));
+    socket.once('unexpected-response', () => resolve({ socket, open: false }));
+  });
+}
+
+function closeOf(socket: WebSocket): Promise<{ code: number; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => socket.once('close', (code) => resolve({ code, ms: Date.now() - started })));
+}
+
+/** Holds `count` TCP connections from `localAddress`, opening a new one whenever one is closed. */
+function holdConnections(s: RunningStack, localAddress: string, count: number): { opened: () => number } {
+  let opened = 0;
+  let stopped = false;
+  const sockets = new Set<Socket>();
+  const one = (): void => {
+    if (stopped) return;
+    const socket = connect({ port: portOf(s), host: '127.0.0.1', localAddress });
+    opened++;
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(one, 5);
+    });
+  };
+  for (let i = 0; i < count; i++) one();
+  attackers.push({
+    close: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  });
+  return { opened: () => opened };
+}
+
+/** The owner's everyday path: a login, the device list, and an opening over the air, reported and recorded. */
+async function ownerOpens(s: RunningStack, username: string): Promise<void> {
+  const login = new Client(s.url);
+  const me = await login.ok<{ openID: string }>('/app/login', { username, password: TEST_PASSWORD });
+  const owner = new Client(s.url, me.openID);
+  const [device] = await owner.ok<{ deviceID: string }[]>('/app/device/list');
+  const lock = s.factory[0]!;
+  const air = await linkToLock(s, lock.blemac);
+  expect(
+    (await owner.post('/app/device/ble/parse', { deviceId: device!.deviceID, reply: await air.next() })).code,
+  ).toBe(200);
+  const frame = await owner.ok<string>('/app/device/ble/open', { deviceId: device!.deviceID, opentype: 0 });
+  await air.write(frame);
+  const reply = await air.next();
+  expect((await owner.post('/app/device/ble/parse', { deviceId: device!.deviceID, reply })).code).toBe(200);
+  expect((await owner.post('/app/device/open', { deviceId: device!.deviceID, opentype: 0 })).code).toBe(200);
+  await air.close();
+  expect(
+    s.sim
+      .lock(lock.blemac)
+      .snapshot()
+      .log.some((entry) => entry.event === 'open' && entry.result === 0),
+  ).toBe(true);
+}
+
+describe('one client holding connections', () => {
+  it('gets a few simulator sockets from its address, while the owner still logs in, lists and opens', async () => {
+    const s = await start();
+    await ownFirstLock(s, 'owner@example.com');
+    const held = await Promise.all(Array.from({ length: 256 }, () => airSocket(s, '127.0.0.2')));
+    expect(held.filter((h) => h.open)).toHaveLength(4);
+    // another address still gets its own
+    expect((await airSocket(s, '127.0.0.3')).open).toBe(true);
+    await ownerOpens(s, 'owner@example.com');
+  });
+
+  it('closes a simulator socket that connects to no lock, and one whose central says nothing', async () => {
+    const s = await start({ connections: { socketUnusedMs: 300, socketIdleMs: 1200 } });
+    const unused = await airSocket(s, '127.0.0.2');
+    expect(unused.open).toBe(true);
+    const closed = await closeOf(unused.socket);
+    expect(closed.code).toBe(4000);
+    expect(closed.ms).toBeLessThan(1500);
+
+    // a scan under way keeps it, until the central has been silent for the idle time
+    const scanning = await airSocket(s, '127.0.0.2');
+    const scanClosed = closeOf(scanning.socket);
+    scanning.socket.send(JSON.stringify({ id: 1, op: 'scan', services: [], timeoutMs: 60_000 }));
+    await pause(600);
+    expect(scanning.socket.readyState).toBe(WebSocket.OPEN);
+    expect((await scanClosed).code).toBe(4000);
+
+    // a closed socket's place is free again
+    expect((await Promise.all([1, 2, 3, 4].map(() => airSocket(s, '127.0.0.2')))).every((h) => h.open)).toBe(true);
+  });
+
+  it('takes only a share of the HTTP connections from one address that re-opens them as they close', async () => {
+    const s = await start({ maxConnections: 64, connections: { maxConnectionsPerAddress: 16 } });
+    await ownFirstLock(s, 'owner@example.com');
+    const attack = holdConnections(s, '127.0.0.2', 256);
+    await pause(300);
+    // as many at once as a browser opens to one origin, ten times over
+    const answers: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 6 }, async () => (await fetch(`${s.url}/static/tessrin/about_en.html`)).status),
+        )),
+      );
+    }
+    expect(answers.every((status) => status === 200)).toBe(true);
+    await ownerOpens(s, 'owner@example.com');
+    expect(attack.opened()).toBeGreaterThan(256);
+  });
+});

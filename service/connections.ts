@@ -1,0 +1,91 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+/** Connections open at once: HTTP ones and the simulator's WebSockets, each in all and per client address. */
+export interface ConnectionCaps {
+  http: number;
+  httpPerAddress: number;
+  sockets: number;
+  socketsPerAddress: number;
+}
+
+/** A count in all and per address, each with its cap. */
+class Tally {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly max: number;
+  private readonly maxPerAddress: number;
+
+  constructor(max: number, maxPerAddress: number) {
+    this.max = max;
+    this.maxPerAddress = maxPerAddress;
+  }
+
+  take(address: string): boolean {
+    const held = this.byAddress.get(address) ?? 0;
+    if (this.total >= this.max || held >= this.maxPerAddress) return false;
+    this.total++;
+    this.byAddress.set(address, held + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const held = this.byAddress.get(address) ?? 0;
+    this.total--;
+    if (held <= 1) this.byAddress.delete(address);
+    else this.byAddress.set(address, held - 1);
+  }
+}
+
+/**
+ * Counts the connections the server holds. A WebSocket stays open for as long as its central likes, so it is
+ * moved out of the HTTP count into a count of its own at its upgrade: sockets held open cannot take the
+ * connections every other request needs, and one address can take only a few of either.
+ */
+export class ConnectionGuard {
+  private readonly http: Tally;
+  private readonly sockets: Tally;
+  private readonly kind = new WeakMap<Socket, Tally>();
+
+  constructor(caps: ConnectionCaps) {
+    this.http = new Tally(caps.http, caps.httpPerAddress);
+    this.sockets = new Tally(caps.sockets, caps.socketsPerAddress);
+  }
+
+  attach(server: Server): void {
+    server.on('connection', (socket: Socket) => this.admit(socket));
+  }
+
+  /** A new connection: counted as HTTP, or closed at once when over a cap. */
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    if (!this.http.take(address)) {
+      socket.destroy();
+      return;
+    }
+    this.kind.set(socket, this.http);
+    socket.once('close', () => this.kind.get(socket)?.release(address));
+  }
+
+  /** A connection asks to become a WebSocket: moved to the sockets' count, or false when that is full. */
+  upgrade(socket: Socket): boolean {
+    const address = socket.remoteAddress ?? '';
+    const held = this.kind.get(socket);
+    if (held === this.sockets) return true;
+    if (!this.sockets.take(address)) return false;
+    held?.release(address);
+    this.kind.set(socket, this.sockets);
+    return true;
+  }
+
+  /** Refuses, with 503, a WebSocket upgrade over the sockets' caps before its route runs. */
+  guardUpgrades(app: FastifyInstance): void {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.headers.upgrade || this.upgrade(request.raw.socket)) return;
+      // an upgrade's connection is no longer the HTTP server's to close
+      reply.raw.once('finish', () => request.raw.socket.destroy());
+      return reply.code(503).header('connection', 'close').send({ error: 'too many open connections' });
+    });
+  }
+}
