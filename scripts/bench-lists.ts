@@ -8,13 +8,13 @@
  *   npm run bench:lists [-- runs]     (TESSRIN_APP_DIR names the built app, "dist" by default;
  *                                      BENCH_SHOT=dir saves a screenshot of each list as drawn)
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, expect, type Browser, type Page } from '@playwright/test';
-import { startServer, type RunningStack } from '../service/server';
+import type { RunningStack } from '../service/server';
 import { deviceIdFor } from '../service/store';
 import { profileText, seedAccount, seedLocks, seedOpenings, type SeededAccount } from '../e2e/listSeed';
+import { startBenchStack } from './benchStack';
 import { chromiumPath } from './chromium';
 import { median, ms, print } from './stats';
 
@@ -111,6 +111,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The figures of one list as drawn, its screenshot, and for the longest a scroll to its end; closes the page. */
+async function finish(page: Page, label: string, taps: number[], rowTestId: string, scroll: boolean): Promise<Figures> {
+  const figures: Figures = {
+    label,
+    tapToRows: taps,
+    rows: await page.getByTestId(rowTestId).count(),
+    domNodes: await domNodes(page),
+  };
+  await shot(page, `${rowTestId}-${label.replace(/\W+/g, '-')}`);
+  if (scroll) figures.scroll = await scrollToEnd(page);
+  await page.context().close();
+  return figures;
+}
+
 async function deviceList(browser: Browser, stack: RunningStack, account: SeededAccount, count: number) {
   const page = await openApp(browser, stack, account);
   const ready = count === 0 ? '[data-testid="access-empty"]' : '[data-testid="device-card"]';
@@ -123,18 +137,8 @@ async function deviceList(browser: Browser, stack: RunningStack, account: Seeded
     const elapsed = await tapUntil(page, '[role="tab"]:first-child', ready);
     if (i > 0) taps.push(elapsed);
   }
-  const figures: Figures = {
-    label: count === 0 ? 'no lock (the empty view)' : `${count} lock${count === 1 ? '' : 's'}`,
-    tapToRows: taps,
-    rows: await page.locator('[data-testid="device-card"]').count(),
-    domNodes: await domNodes(page),
-  };
-  await shot(page, `devices-${count}`);
-  if (count === Math.max(...LOCK_COUNTS)) {
-    figures.scroll = await scrollToEnd(page);
-  }
-  await page.context().close();
-  return figures;
+  const label = count === 0 ? 'no lock (the empty view)' : `${count} lock${count === 1 ? '' : 's'}`;
+  return finish(page, label, taps, 'device-card', count === Math.max(...LOCK_COUNTS));
 }
 
 async function records(browser: Browser, stack: RunningStack, account: SeededAccount, count: number) {
@@ -154,18 +158,8 @@ async function records(browser: Browser, stack: RunningStack, account: SeededAcc
     await page.goBack();
     await expect(pages).toHaveCount(beneath, { timeout: 30_000 });
   }
-  const figures: Figures = {
-    label: count === 0 ? 'no record (the empty view)' : `${count.toLocaleString('en')} records`,
-    tapToRows: taps,
-    rows: await page.locator('[data-testid="record-row"]').count(),
-    domNodes: await domNodes(page),
-  };
-  await shot(page, `records-${count}`);
-  if (count === Math.max(...RECORD_COUNTS)) {
-    figures.scroll = await scrollToEnd(page);
-  }
-  await page.context().close();
-  return figures;
+  const label = count === 0 ? 'no record (the empty view)' : `${count.toLocaleString('en')} records`;
+  return finish(page, label, taps, 'record-row', count === Math.max(...RECORD_COUNTS));
 }
 
 function printTable(title: string, rows: Figures[]): void {
@@ -190,22 +184,9 @@ function printTable(title: string, rows: Figures[]): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, TESSRIN_APP_DIR: APP_DIR },
-    });
-  }
   const quiet = console.log;
   console.log = () => undefined;
-  const stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: true,
-    appDir: APP_DIR,
-  });
+  const stack = await startBenchStack(APP_DIR);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const lockAccounts = new Map<number, SeededAccount>();
