@@ -35,11 +35,14 @@ interface Figures {
   scroll?: { ms: number; frames: number[] };
 }
 
-/** Clicks `selector` in the top screen and gives the time until `ready` is on screen in a frame, in ms. */
-function tapUntil(page: Page, selector: string, ready: string): Promise<number> {
+/**
+ * Clicks `selector` in the top screen and gives the time until `ready` is on screen in a frame, in ms; with `text`,
+ * only an element holding that text counts.
+ */
+function tapUntil(page: Page, selector: string, ready: string, text = ''): Promise<number> {
   return page.evaluate(
     // only unnamed functions in here: the script's compiler wraps named ones in a helper the page lacks
-    async ([selector, ready]) => {
+    async ([selector, ready, text]) => {
       const target = [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.offsetParent !== null);
       if (!target) throw new Error(`nothing to tap at ${selector}`);
       const started = performance.now();
@@ -47,7 +50,7 @@ function tapUntil(page: Page, selector: string, ready: string): Promise<number> 
       for (;;) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const shown = [...document.querySelectorAll<HTMLElement>(ready)].some((el) => {
-          if (el.closest('.ion-page-hidden')) return false;
+          if (el.closest('.ion-page-hidden') || !el.textContent?.includes(text)) return false;
           const box = el.getBoundingClientRect();
           return box.height > 0 && box.top < innerHeight && box.bottom > 0;
         });
@@ -55,7 +58,7 @@ function tapUntil(page: Page, selector: string, ready: string): Promise<number> 
         if (performance.now() - started > 60_000) throw new Error(`${ready} not on screen within 60 s`);
       }
     },
-    [selector, ready] as const,
+    [selector, ready, text] as const,
   );
 }
 
@@ -134,7 +137,8 @@ async function deviceList(browser: Browser, stack: RunningStack, account: Seeded
     await page.getByRole('tab', { name: 'friends' }).click();
     await page.locator('ion-title', { hasText: 'friends' }).filter({ visible: true }).waitFor();
     await page.locator('ion-spinner').filter({ visible: true }).waitFor({ state: 'hidden' });
-    const elapsed = await tapUntil(page, '[role="tab"]:first-child', ready);
+    // the friends tab has an empty view of its own
+    const elapsed = await tapUntil(page, '[role="tab"]:first-child', ready, count === 0 ? 'Unbound device' : '');
     if (i > 0) taps.push(elapsed);
   }
   const label = count === 0 ? 'no lock (the empty view)' : `${count} lock${count === 1 ? '' : 's'}`;

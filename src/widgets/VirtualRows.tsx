@@ -44,6 +44,8 @@ export function VirtualRows<I>({ rows, rowKey, children, rowHeight, footer, ...a
     scrollMargin: offset,
     // a screenful of rows in the first pass, before the content's scroll element is at hand
     initialRect: { width: 0, height: window.innerHeight },
+    // rows that come in on a scroll are drawn with the next render, not synchronously inside the scroll event
+    useFlushSync: false,
   });
   return (
     <div {...around}>
