@@ -6,16 +6,13 @@
  *
  *   npx tsx scripts/bench-unlock.ts [runs]     (TESSRIN_APP_DIR names the built app, "dist" by default)
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
-import { startServer } from '../service/server';
 import { EXCHANGE_MS } from '../simulator';
 import { APIProxy } from '../src/common/APIProxy';
 import { BleHelper } from '../src/common/BleHelper';
 import { RecordingPorts, waitFor } from '../src/routes/testing/screenRecorder';
 import { bindFlow, connectApp, signUp } from '../src/routes/testing/simStack';
+import { startBenchStack } from './benchStack';
 import { chromiumPath } from './chromium';
 import { median, ms, print } from './stats';
 
@@ -25,23 +22,10 @@ const SUCCESS_WAIT_MS = 200;
 const USERNAME = 'bench@example.com';
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, TESSRIN_APP_DIR: APP_DIR },
-    });
-  }
   // The link and the service client print diagnostics on every step; they would drown the figures.
   const quiet = console.log;
   console.log = () => undefined;
-  const stack = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    factoryPath: null,
-    scenario: 'empty',
-    dev: true,
-    appDir: APP_DIR,
-  });
+  const stack = await startBenchStack(APP_DIR);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const central = connectApp(stack.url);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCommand, encodeReply } from '../protocol';
 import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
+import { OPEN_RECORDS_LISTED } from './routes/devices';
 import type { RunningStack } from './server';
 import { deviceIdFor } from './store';
 import { Client, confirmOpening, dump, makeUser, ownFirstLock, startTestStack } from './testkit';
@@ -160,6 +161,31 @@ describe('open records across bindings', () => {
     await friend.ok('/app/device/bind', { deviceId, name: 'My door' });
     expect(await friend.ok('/app/device/openlog/list', { deviceId })).toEqual([]);
   });
+});
+
+describe('the open-record list', () => {
+  it.each<[number, number, boolean]>([
+    [0, 0, false],
+    [OPEN_RECORDS_LISTED, OPEN_RECORDS_LISTED, false],
+    [OPEN_RECORDS_LISTED + 1, OPEN_RECORDS_LISTED, true],
+  ])(
+    'of %i openings lists the newest %i and says whether older ones were left out (%s)',
+    async (count, listed, more) => {
+      const since = stack.store.bindingOf(deviceId)!.created_at;
+      for (let i = 0; i < count; i += 1) {
+        stack.store.addOpenRecord(
+          { lockId: deviceId, userId: ownerId, authType: 1, authId: i, openType: 0, lng: 0, lat: 0 },
+          since + 1000 + i,
+        );
+      }
+      const answer = await owner.post('/app/device/openlog/list', { deviceId });
+      const records = answer.data as Array<{ authID: number }>;
+      expect(answer.code).toBe(200);
+      expect(records).toHaveLength(listed);
+      expect(records[0]?.authID).toBe(count === 0 ? undefined : count - 1);
+      expect((answer as { more?: unknown }).more).toBe(more);
+    },
+  );
 });
 
 describe('unbinding', () => {

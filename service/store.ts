@@ -621,15 +621,16 @@ export class Store {
     );
   }
 
-  /** Open records of a lock since a moment, newest first; only one user's when `userId` is given. */
-  openRecords(lockId: string, since: number, userId: number | null): OpenRecordRow[] {
+  /** The newest `limit` open records of a lock since a moment, newest first; only one user's when `userId` is given. */
+  openRecords(lockId: string, since: number, userId: number | null, limit: number): OpenRecordRow[] {
     return this.all<OpenRecordRow>(
       `SELECT * FROM open_records WHERE lock_id = ? AND opened_at >= ? AND (? IS NULL OR user_id = ?)
-       ORDER BY opened_at DESC, id DESC LIMIT 500`,
+       ORDER BY opened_at DESC, id DESC LIMIT ?`,
       lockId,
       since,
       userId,
       userId,
+      limit,
     );
   }
 

@@ -21,6 +21,8 @@ function bound(seconds: number | null | undefined): number | null {
 const FINGERPRINT = 3;
 /** An opening is reported right after the lock's answer; its command must have been issued this recently. */
 const OPEN_REPORT_WINDOW_MS = 60 * 1000;
+/** The newest openings of a lock that one answer lists; an answer of many thousands would stall a phone. */
+export const OPEN_RECORDS_LISTED = 500;
 
 export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
   const { store } = ctx;
@@ -151,16 +153,20 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
         lock.id,
         relation.binding.created_at,
         relation.kind === 'owner' ? null : user.id,
+        OPEN_RECORDS_LISTED + 1,
       );
       const users = new Map<number, UserRow | undefined>();
       const base = baseUrlOf(request, ctx);
-      return ok(
+      const answer = ok(
         request,
-        records.map((record) => {
+        records.slice(0, OPEN_RECORDS_LISTED).map((record) => {
           if (!users.has(record.user_id)) users.set(record.user_id, store.userById(record.user_id));
           return openRecordJson(record, lock, users.get(record.user_id), relation.binding.user_id, base);
         }),
       );
+      // the operation takes no paging, so the list says when it left older openings out
+      answer.more = records.length > OPEN_RECORDS_LISTED;
+      return answer;
     });
 
     app.post(

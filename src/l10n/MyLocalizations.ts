@@ -432,6 +432,11 @@ export class MyLocalizations {
     return this.text('ble_scan_text');
   }
 
+  /** Under the last open record when the service left older ones out. */
+  get deviceRecordOlderText(): string {
+    return this.text('device_record_older_text');
+  }
+
   get otherMyselfText(): string {
     return this.text('other_myself_text');
   }

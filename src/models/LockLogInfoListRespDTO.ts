@@ -6,10 +6,16 @@ import { LockLogInfoDTO } from './LockLogInfoDTO';
 export class LockLogInfoListRespDTO extends BaseRespDTO {
   /** A null entry of the service's list stays an undefined entry. */
   data?: Array<LockLogInfoDTO | undefined>;
+  /**
+   * True when the service left older records out of `data`: the operation takes no paging, so they cannot be
+   * fetched. The stand-in says so; a service that does not leaves it empty.
+   */
+  more?: boolean;
 
   constructor(init: Fields<LockLogInfoListRespDTO> = {}) {
     super(init);
     this.data = init.data;
+    this.more = init.more;
   }
 
   static override fromJson(json: unknown): LockLogInfoListRespDTO {
@@ -17,6 +23,7 @@ export class LockLogInfoListRespDTO extends BaseRespDTO {
     return new LockLogInfoListRespDTO({
       ...BaseRespDTO.readEnvelope(r),
       data: r.list('data', LockLogInfoDTO.fromJson),
+      more: r.bool('more'),
     });
   }
 }

@@ -103,6 +103,14 @@ describe('reading answers', () => {
     expect(log).toEqual(new LockLogInfoDTO({ openTime: 'yesterday', objCdate: '?', lng: 113.25, lat: 23 }));
   });
 
+  it.each<[string, Record<string, unknown>, boolean | undefined]>([
+    ['a list the service cut', { code: 200, data: [], more: true }, true],
+    ['a whole list', { code: 200, data: [], more: false }, false],
+    ['a service that does not say', { code: 200, data: [] }, undefined],
+  ])('reads whether older open records were left out of %s', (_case, json, more) => {
+    expect(LockLogInfoListRespDTO.fromJson(json).more).toBe(more);
+  });
+
   it('reads a lock command and a parsed reply', () => {
     expect(BleCMDRespDTO.fromJson({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' })).toEqual(
       new BleCMDRespDTO({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' }),
@@ -143,6 +151,7 @@ describe('reading answers', () => {
     ['a user id as a text', LoginRespDTO.fromJson, { data: { id: '1' } }, /UserInfoDTO: "id"/],
     ['a text longitude', LockLogInfoListRespDTO.fromJson, { data: [{ lng: '1.5' }] }, /"lng" must be a number/],
     ['a date as open time', LockLogInfoListRespDTO.fromJson, { data: [{ openTime: 5 }] }, /"openTime" must be a text/],
+    ['"more" as a text', LockLogInfoListRespDTO.fromJson, { data: [], more: 'yes' }, /"more" must be true or false/],
     ['msgID as a text', BleCMDRespDTO.fromJson, { msgID: '126' }, /"msgID" must be a number/],
   ])('fails the whole read for %s', (_case, read, json, message) => {
     expect(() => read(json)).toThrow(JsonFormatError);

@@ -1,6 +1,6 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { APIProxy } from '../common/APIProxy';
 import { Navigator } from '../common/navigator';
 import { useL10n } from '../l10n/L10nContext';
@@ -12,6 +12,7 @@ import { needsLocationPermission, requestCameraPermission, requestLocationPermis
 import { ListBody } from '../widgets/ListBody';
 import { useLatestFetch } from '../widgets/latestFetch';
 import { LockCard, lockKey } from '../widgets/LockCard';
+import { VirtualRows } from '../widgets/VirtualRows';
 import { deviceRows, followLockRecords, reloadAfterControl } from './deviceList';
 import './lockScreens.css';
 
@@ -24,6 +25,15 @@ function _gobind(code: string | undefined): void {
   if (code === undefined || code === null) return;
   void Navigator.pushNamed('devices/bind', new CommonParam('', code));
 }
+
+/** One card of the list; drawn again only when its lock changes, not each time the list scrolls. */
+const DeviceRow = memo(function DeviceRow(props: {
+  device: DeviceInfoDTO;
+  open: (device: DeviceInfoDTO) => Promise<void>;
+}) {
+  const { device, open } = props;
+  return <LockCard lock={device} testId="device-card" onOpen={() => void open(device)} arrow />;
+});
 
 /** The devices tab: the locks bound to the account, newest first, and the two ways of adding one. */
 export default function DeviceListRoute() {
@@ -45,9 +55,12 @@ export default function DeviceListRoute() {
 
   console.log('DeviceListRoute build');
 
-  const openDevice = async (device: DeviceInfoDTO) => {
-    if (reloadAfterControl(await Navigator.pushNamed('devices/control', device))) fetcher.start(_getData);
-  };
+  const openDevice = useCallback(
+    async (device: DeviceInfoDTO) => {
+      if (reloadAfterControl(await Navigator.pushNamed('devices/control', device))) fetcher.start(_getData);
+    },
+    [fetcher],
+  );
 
   const _showAddMenu = () => {
     void presentAlert({
@@ -96,17 +109,9 @@ export default function DeviceListRoute() {
       <IonContent>
         <ListBody state={state} rows={deviceRows} emptyText={l10n.deviceListEmptyText} emptyPictureWidth={150}>
           {(devices) => (
-            <div className="device-list">
-              {devices.map((device, index) => (
-                <LockCard
-                  key={lockKey(device, index)}
-                  lock={device}
-                  testId="device-card"
-                  onOpen={() => void openDevice(device)}
-                  arrow
-                />
-              ))}
-            </div>
+            <VirtualRows className="device-list" rows={devices} rowKey={lockKey} rowHeight={116}>
+              {(device) => <DeviceRow device={device} open={openDevice} />}
+            </VirtualRows>
           )}
         </ListBody>
         <IonFab slot="fixed" vertical="bottom" horizontal="center" className="device-add-fab">

@@ -3,7 +3,8 @@ import { MyLocalizations } from '../l10n/MyLocalizations';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { LockLogInfoDTO } from '../models/LockLogInfoDTO';
 import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
-import { _buildSubTitle, _buildTitle, openedOverBle, visibleRecords } from './openingRecords';
+import type { FetchState } from '../widgets/listView';
+import { _buildSubTitle, _buildTitle, olderLeftOut, openedOverBle, visibleRecords } from './openingRecords';
 
 const en = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
 const ME = 9;
@@ -29,6 +30,23 @@ describe('visibleRecords', () => {
   it('shows nothing for a failed request', () => {
     const failed = LockLogInfoListRespDTO.fromJson({ code: -1, message: 'x' });
     expect(visibleRecords(failed, new DeviceInfoDTO({ bindingType: 1 }), ME)).toEqual([]);
+  });
+});
+
+describe('olderLeftOut', () => {
+  const done = (json: Record<string, unknown>): FetchState<LockLogInfoListRespDTO> => ({
+    status: 'done',
+    resp: LockLogInfoListRespDTO.fromJson(json),
+  });
+  it.each<[string, FetchState<LockLogInfoListRespDTO> | undefined, boolean]>([
+    ['a list the service cut', done({ code: 200, data: [], more: true }), true],
+    ['a whole list', done({ code: 200, data: [], more: false }), false],
+    ['a service that does not say', done({ code: 200, data: [] }), false],
+    ['a fetch under way', { status: 'waiting' }, false],
+    ['a failed read', { status: 'error', error: new Error('x') }, false],
+    ['no fetch yet', undefined, false],
+  ])('%s', (_case, state, shown) => {
+    expect(olderLeftOut(state)).toBe(shown);
   });
 });
 

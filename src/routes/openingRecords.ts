@@ -4,6 +4,7 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { parseDateText } from '../models/JsonReader';
 import type { LockLogInfoDTO } from '../models/LockLogInfoDTO';
 import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
+import type { FetchState } from '../widgets/listView';
 
 /** The owner sees every opening of the lock; someone it is shared with only their own. In the service's order. */
 export function visibleRecords(
@@ -31,4 +32,14 @@ export function _buildSubTitle(record: LockLogInfoDTO): string {
 /** An opening over Bluetooth with the app; every other kind is shown as a fingerprint. */
 export function openedOverBle(record: LockLogInfoDTO): boolean {
   return record.authType === 1;
+}
+
+/** The key of a record row: its id, with its place to keep it unique. */
+export function recordKey(record: LockLogInfoDTO, index: number): string {
+  return `${record.id ?? ''}-${index}`;
+}
+
+/** Whether the service said it left older records out of the answer shown. */
+export function olderLeftOut(state: FetchState<LockLogInfoListRespDTO> | undefined): boolean {
+  return state?.status === 'done' && state.resp.more === true;
 }

@@ -23,6 +23,11 @@ export class ProfileChangeNotifier {
 
   notifyListeners(): void {
     Global.saveProfile();
+    this.tellListeners();
+  }
+
+  /** For a holder passing on a change that one of its models has already saved. */
+  protected tellListeners(): void {
     this.changes += 1;
     this.listeners.notify();
   }

@@ -23,51 +23,170 @@ beforeEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe('the named writes', () => {
-  it.each<[string, (store: ProfileStore) => void, Record<string, unknown>]>([
+type Write = (store: ProfileStore) => void;
+
+const ann = new UserInfoDTO({ id: 4, name: 'Ann', openID: 'tok-1' });
+
+describe('which write saves the profile', () => {
+  it.each<[string, Profile, Write, Record<string, unknown> | undefined, Partial<Profile>]>([
     [
-      'signed in',
-      (s) => s.signedIn('ann@example.com', new UserInfoDTO({ openID: 'tok-1' })),
+      'a login to a new session',
+      new Profile(),
+      (s) => s.signedIn('ann@example.com', ann),
       { lastLogin: 'ann@example.com', userInfo: expect.objectContaining({ openID: 'tok-1' }) },
+      { lastLogin: 'ann@example.com' },
     ],
-    ['agreed', (s) => s.agreed(), { isFirst: false }],
-    ['account named after a reset', (s) => s.accountNamed('bob@example.com'), { lastLogin: 'bob@example.com' }],
-    ['locale resolved from the device', (s) => s.localeResolved('de-CH'), { locale: 'de_DE' }],
-  ])('%s: saves, then tells the listeners', (_case, write, saved) => {
+    [
+      'a login to another account',
+      new Profile({ userInfo: ann }),
+      (s) => s.signedIn('bob@example.com', new UserInfoDTO({ openID: 'tok-2' })),
+      { lastLogin: 'bob@example.com', userInfo: expect.objectContaining({ openID: 'tok-2' }) },
+      { lastLogin: 'bob@example.com' },
+    ],
+    [
+      'a login that keeps the session',
+      new Profile({ userInfo: ann, lastLogin: 'ann@example.com' }),
+      (s) => s.signedIn('13800000000', new UserInfoDTO({ id: 4, name: 'Annie', openID: 'tok-1' })),
+      undefined,
+      // the record already held stays, even though the new one differs
+      { lastLogin: '13800000000', userInfo: ann },
+    ],
+    [
+      'a logout',
+      new Profile({ userInfo: ann, lastLogin: 'ann@example.com' }),
+      (s) => s.signedOut(),
+      { lastLogin: 'ann@example.com', userInfo: expect.objectContaining({ openID: null }) },
+      { lastLogin: 'ann@example.com' },
+    ],
+    ['a logout with nobody logged in', new Profile(), (s) => s.signedOut(), undefined, {}],
+    [
+      'a password reset',
+      new Profile({ lastLogin: 'ann@example.com' }),
+      (s) => s.accountNamed('bob@example.com'),
+      undefined,
+      { lastLogin: 'bob@example.com' },
+    ],
+    ['the agreement', new Profile(), (s) => s.agreed(), { isFirst: false }, { isFirst: false }],
+    [
+      'the locale resolved from the device',
+      new Profile(),
+      (s) => s.localeResolved('de-CH'),
+      undefined,
+      { locale: 'de_DE' },
+    ],
+    [
+      'the locale resolved with one in the profile',
+      new Profile({ locale: 'it_IT' }),
+      (s) => s.localeResolved('ja-JP'),
+      undefined,
+      { locale: 'it_IT' },
+    ],
+    [
+      'a language chosen on the language screen',
+      new Profile({ locale: 'en_US' }),
+      (s) => {
+        s.locale.locale = 'fr_FR';
+      },
+      { locale: 'fr_FR' },
+      { locale: 'fr_FR' },
+    ],
+    [
+      'the language already shown chosen again',
+      new Profile({ locale: 'en_US' }),
+      (s) => {
+        s.locale.locale = 'en_US';
+      },
+      undefined,
+      { locale: 'en_US' },
+    ],
+  ])('%s', (_case, before, write, saved, held) => {
+    Global.profile = before;
+    Global.profile.userInfo ??= new UserInfoDTO();
     const store = new ProfileStore();
-    const seen: Array<Record<string, unknown> | undefined> = [];
-    store.addListener(() => seen.push(stored()));
+    const told: Array<Record<string, unknown> | undefined> = [];
+    store.addListener(() => told.push(stored()));
     write(store);
-    expect(seen).toEqual([expect.objectContaining(saved)]);
+    // what is saved is on the store before anyone hears of it; a write that saves nothing tells nobody
+    expect(told).toEqual(saved ? [expect.objectContaining(saved)] : []);
+    expect(stored()).toEqual(saved ? expect.objectContaining(saved) : undefined);
+    expect(Global.profile).toMatchObject(held);
   });
 
-  it('tells the user model of a sign-in and a sign-out, keeping the account name', () => {
+  it('stores what was held in memory with the next save', () => {
+    const store = new ProfileStore();
+    store.localeResolved('fr-CA');
+    store.accountNamed('ann@example.com');
+    expect(prefs.entries.size).toBe(0);
+    store.signedIn('ann@example.com', ann);
+    expect(stored()).toMatchObject({ locale: 'fr_FR', lastLogin: 'ann@example.com', userInfo: { openID: 'tok-1' } });
+  });
+
+  it('tells the user model of a sign-in and a sign-out, the locale model of a choice', () => {
     const store = new ProfileStore();
     const user = vi.fn();
+    const locale = vi.fn();
     store.user.addListener(user);
-    store.signedIn('ann@example.com', new UserInfoDTO({ openID: 'tok-1' }));
+    store.locale.addListener(locale);
+    store.signedIn('ann@example.com', ann);
     store.signedOut();
+    store.locale.locale = 'de_DE';
     expect(user).toHaveBeenCalledTimes(2);
-    expect(stored()).toMatchObject({ userInfo: { openID: null }, lastLogin: 'ann@example.com' });
+    expect(locale).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the language header over two starts', () => {
+  let server: Server;
+  let sent: Array<string | undefined>;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      sent.push(req.headers['accept-language']);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 200, message: 'ok', data: [] }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
   });
 
-  it('keeps a locale already in the profile and writes nothing', () => {
-    Global.profile = new Profile({ locale: 'it_IT' });
+  /** A start of the app on a device set to `deviceLanguage`: a fresh header table, then what main does. */
+  async function start(deviceLanguage: string): Promise<ProfileStore> {
+    for (const name of Object.keys(APIProxy.headers)) delete APIProxy.headers[name];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await Global.init(prefs);
     const store = new ProfileStore();
-    const listener = vi.fn();
-    store.locale.addListener(listener);
-    expect(store.localeResolved('ja-JP')).toEqual({ languageCode: 'it', countryCode: 'IT' });
-    expect(listener).not.toHaveBeenCalled();
-    expect(prefs.entries.size).toBe(0);
-  });
+    store.localeResolved(deviceLanguage);
+    APIProxy.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return store;
+  }
 
-  it('tells the locale model of a resolved locale, so the screens draw in it', () => {
-    const store = new ProfileStore();
-    const listener = vi.fn();
-    store.locale.addListener(listener);
-    expect(store.localeResolved('fr-CA')).toEqual({ languageCode: 'fr', countryCode: 'FR' });
-    expect(store.locale.locale).toBe('fr_FR');
-    expect(listener).toHaveBeenCalledTimes(1);
+  /** The Accept-Language value the service got with one request; the platform's own "*" counts as none. */
+  async function languageSent(): Promise<string | undefined> {
+    sent = [];
+    await APIProxy.deviceList();
+    return sent[0] === '*' ? undefined : sent[0];
+  }
+
+  it.each<[string, Write, string | undefined, string]>([
+    // nothing saved the resolved locale, so the second start follows the device's new language
+    ['nothing was saved', () => undefined, undefined, 'fr_FR'],
+    ['a password was reset', (s) => s.accountNamed('ann@example.com'), undefined, 'fr_FR'],
+    // a login saved the profile with the locale resolved at the first start
+    ['the user logged in', (s) => s.signedIn('ann@example.com', ann), 'de_DE', 'de_DE'],
+    ['a language was chosen', (s) => (s.locale.locale = 'it_IT'), 'it_IT', 'it_IT'],
+  ])('after a first start where %s', async (_case, firstRun, secondHeader, secondLocale) => {
+    const first = await start('de-DE');
+    expect(first.locale.locale).toBe('de_DE');
+    expect(await languageSent()).toBeUndefined();
+    firstRun(first);
+    // a change of language within the run reaches the header only at the next start
+    expect(await languageSent()).toBeUndefined();
+
+    const second = await start('fr-FR');
+    expect(await languageSent()).toBe(secondHeader);
+    expect(second.locale.locale).toBe(secondLocale);
   });
 });
 

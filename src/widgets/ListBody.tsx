@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useL10n } from '../l10n/L10nContext';
 import { listViewOf, type FetchState } from './listView';
 import { assetUrl } from './PictureCardHost';
@@ -31,7 +31,8 @@ export function ListBody<T, I>({
   children,
 }: ListBodyProps<T, I>) {
   const l10n = useL10n();
-  const view = listViewOf(state, rows);
+  // a long answer is sorted or filtered once, not on every draw
+  const view = useMemo(() => listViewOf(state, rows), [state, rows]);
   const centreStyle = centreHeight === undefined ? undefined : { height: centreHeight };
   switch (view.kind) {
     case 'none':

@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { _convertModel } from '../routes/deviceList';
 import '../routes/lockScreens.css';
@@ -37,7 +35,19 @@ export function LockCard({ lock, testId, onOpen, arrow = false }: LockCardProps)
           <span>{lock.qrCode ?? ''}</span>
         </div>
       </div>
-      {arrow ? <IonIcon className="device-card__arrow" icon={chevronForward} aria-hidden="true" /> : null}
+      {arrow ? (
+        // the chevron of ionicons drawn in place: an ion-icon per card costs a shadow root and a parse of its SVG
+        <svg className="device-card__arrow" viewBox="0 0 512 512" aria-hidden="true">
+          <path
+            d="M184 112l144 144-144 144"
+            fill="none"
+            stroke="currentColor"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            strokeWidth="48"
+          />
+        </svg>
+      ) : null}
     </div>
   );
 }

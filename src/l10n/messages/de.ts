@@ -93,6 +93,7 @@ export function deMessages(supportEmail: string): LanguageMap {
     device_menu_bleopen_text: 'Öffnen',
     device_menu_fpmgr_text: 'Fingerabdrücke',
     device_menu_record_text: 'Verlauf',
+    device_record_older_text: 'Ältere Einträge werden nicht angezeigt',
     device_menu_rename_text: 'rename',
     device_menu_unbind_text: 'Verknüpfung aufheben',
     device_menu_unbind_tip: 'Verknüpfung wirklich aufheben?',

@@ -93,6 +93,7 @@ export function enMessages(supportEmail: string): LanguageMap {
     device_menu_bleopen_text: 'Unlock',
     device_menu_fpmgr_text: 'Fingerprint',
     device_menu_record_text: 'Record',
+    device_record_older_text: 'older records are not shown',
     device_menu_rename_text: 'rename',
     device_menu_unbind_text: 'Unbind',
     device_menu_unbind_tip: 'Are you sure to unbind?',

@@ -93,6 +93,7 @@ export function esMessages(supportEmail: string): LanguageMap {
     device_menu_bleopen_text: 'Abrir',
     device_menu_fpmgr_text: 'Huellas',
     device_menu_record_text: 'Historial',
+    device_record_older_text: 'No se muestran los registros más antiguos',
     device_menu_rename_text: 'Cambiar nombre',
     device_menu_unbind_text: 'Desvincular',
     device_menu_unbind_tip: '¿Desvincular este dispositivo?',

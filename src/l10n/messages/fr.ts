@@ -93,6 +93,7 @@ export function frMessages(supportEmail: string): LanguageMap {
     device_menu_bleopen_text: 'Ouvrir',
     device_menu_fpmgr_text: 'Empreintes',
     device_menu_record_text: 'Historique',
+    device_record_older_text: 'Les enregistrements plus anciens ne sont pas affichés',
     device_menu_rename_text: 'rename',
     device_menu_unbind_text: 'Dissocier',
     device_menu_unbind_tip: 'Dissocier cet appareil ?',

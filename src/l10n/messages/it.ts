@@ -87,6 +87,7 @@ export function itMessages(supportEmail: string): LanguageMap {
     device_menu_bleopen_text: 'Apri',
     device_menu_fpmgr_text: 'Impronte',
     device_menu_record_text: 'Cronologia',
+    device_record_older_text: 'I dati più vecchi non vengono mostrati',
     device_menu_rename_text: 'Rinomina',
     device_menu_unbind_text: 'Dissocia',
     device_menu_unbind_tip: 'Dissociare il dispositivo?',

@@ -87,6 +87,7 @@ export function jaMessages(supportEmail: string): LanguageMap {
     device_menu_bleopen_text: '解錠',
     device_menu_fpmgr_text: '指紋管理',
     device_menu_record_text: '利用履歴',
+    device_record_older_text: 'これより前の記録は表示されません',
     device_menu_rename_text: '名前を変更',
     device_menu_unbind_text: '登録解除',
     device_menu_unbind_tip: '登録を解除しますか？',

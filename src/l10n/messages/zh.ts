@@ -89,6 +89,7 @@ export function zhMessages(supportEmail: string) {
     device_menu_bleopen_text: '蓝牙开锁',
     device_menu_fpmgr_text: '指纹管理',
     device_menu_record_text: '使用记录',
+    device_record_older_text: '更早的记录未显示',
     device_menu_rename_text: '修改名称',
     device_menu_unbind_text: '解除绑定',
     device_menu_unbind_tip: '确认解除绑定吗?',
