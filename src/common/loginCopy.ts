@@ -16,6 +16,9 @@ export const COPY_PREFIX = 'lc-';
  */
 export const FIRST_SCREEN_KEY = 'tessrin.firstScreen';
 
+/** The mark set when the login form is in the page, drawn at the next frame; the Lighthouse bench reads it. */
+export const FORM_SHOWN_MARK = 'form-shown';
+
 /** Where Capacitor's web preferences keep the profile. */
 const WEB_PROFILE_KEY = 'CapacitorStorage.profile';
 
@@ -45,6 +48,8 @@ export interface CopySettings {
   flagKey: string;
   profileKey: string;
   prefix: string;
+  /** The mark set when the copy is shown (the bench reads it). */
+  shownMark: string;
 }
 
 /** The state the copy's listeners keep until the app takes over. */
@@ -179,6 +184,7 @@ export function showLoginCopy(decide: typeof loginCopyFor, settings: CopySetting
   if (root) root.inert = true;
   window.tessrinLoginCopy = state;
   copy.hidden = false;
+  performance.mark(settings.shownMark);
 }
 
 /** Kept with every save of the profile (and at start-up), so the next start can decide before its first paint. */
@@ -216,6 +222,7 @@ export function copySettings(
     flagKey: FIRST_SCREEN_KEY,
     profileKey: WEB_PROFILE_KEY,
     prefix: COPY_PREFIX,
+    shownMark: FORM_SHOWN_MARK,
   };
 }
 
