@@ -220,8 +220,14 @@ function buildPlainPage(): string {
       body { margin: 0; font-family: Roboto, sans-serif; background: #2dcfcb; color: #0b3b3c; }
       form { max-width: 420px; margin: 0 auto; padding: 306px 24px 24px; box-sizing: border-box; }
       label { display: block; position: relative; margin-bottom: 6px; font-size: 12px; }
-      input { display: block; width: 100%; box-sizing: border-box; height: 56px; padding: 0 20px 0 48px; border: 1.5px solid #0b3b3c80; border-radius: 50px; background: transparent; font-size: 16px; color: inherit; }
-      button { display: block; width: 300px; max-width: 100%; height: 45px; margin: 30px auto 0; border: 0; border-radius: 50px; background: #fff; color: #2acbce; font-size: 20px; }
+      input {
+        display: block; width: 100%; box-sizing: border-box; height: 56px; padding: 0 20px 0 48px;
+        border: 1.5px solid #0b3b3c80; border-radius: 50px; background: transparent; font-size: 16px; color: inherit;
+      }
+      button {
+        display: block; width: 300px; max-width: 100%; height: 45px; margin: 30px auto 0; border: 0;
+        border-radius: 50px; background: #fff; color: #2acbce; font-size: 20px;
+      }
     </style>
   </head>
   <body>
@@ -271,10 +277,11 @@ function formTimes(trace: Trace | undefined, navigationStart: number, shownAt: n
   if (!Number.isFinite(frame)) return [NaN, NaN];
   const mark = events.find((e) => e.name === FORM_SHOWN_MARK && e.cat?.includes('blink.user_timing'));
   const tasks = events.filter(
-    (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === mark?.pid && e.tid === mark?.tid && (e.dur ?? 0) > LONG_TASK_US,
+    (e) =>
+      e.name === 'RunTask' && e.ph === 'X' && e.pid === mark?.pid && e.tid === mark?.tid && (e.dur ?? 0) > LONG_TASK_US,
   );
   let free = frame;
-  for (let inside = true; inside; ) {
+  for (let inside = true; inside;) {
     const task = tasks.find((t) => t.ts <= free && free < t.ts + (t.dur ?? 0));
     inside = task !== undefined;
     if (task) free = task.ts + (task.dur ?? 0);
@@ -291,7 +298,13 @@ function navigationStartOf(lhr: LighthouseResult): number | undefined {
 }
 
 /** Saves the frames at 1 s, when the form showed, when it took typing, and just before and after the mark. */
-function saveFrames(page: string, profile: string, lhr: LighthouseResult, trace: Trace | undefined, run: Run): string[] {
+function saveFrames(
+  page: string,
+  profile: string,
+  lhr: LighthouseResult,
+  trace: Trace | undefined,
+  run: Run,
+): string[] {
   const navigationStart = navigationStartOf(lhr);
   if (!trace || navigationStart === undefined) return [];
   const frames = trace.traceEvents

@@ -48,9 +48,12 @@ async function serveFolder(dir: string): Promise<{ server: Server; url: string }
 /** The login screen of the built app in one language, drawn, with its logo in. */
 async function openLogin(browser: Browser, url: string, locale: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
-  await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.profile', stored);
-  }, JSON.stringify({ userInfo: null, locale, lastLogin: null, theme: null, isFirst: false }));
+  await context.addInitScript(
+    (stored) => {
+      localStorage.setItem('CapacitorStorage.profile', stored);
+    },
+    JSON.stringify({ userInfo: null, locale, lastLogin: null, theme: null, isFirst: false }),
+  );
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(
@@ -62,7 +65,7 @@ async function openLogin(browser: Browser, url: string, locale: string): Promise
   return page;
 }
 
-/** The texts `showLoginCopy` fills in, by the number the copy marks them with: one row per text, one column per language. */
+/** The texts `showLoginCopy` fills in, by the number the copy marks them: a row per text, a column per language. */
 export function languageTexts(byLanguage: readonly string[][]): Record<string, string[]> {
   const [first, ...others] = byLanguage;
   if (!first || others.some((texts) => texts.length !== first.length)) {

@@ -7,15 +7,14 @@ import { startServer, type RunningStack } from './server';
 
 let stack: RunningStack;
 let appDir: string;
-let made: Awaited<ReturnType<typeof compressedCopies>>;
 const copies = () => made;
 const bundle = `console.log(${JSON.stringify('tessrin '.repeat(2000))});`;
 const screenBundle = `export const screen = ${JSON.stringify('login '.repeat(3000))};`;
+const made = await compressedCopies(Buffer.from(screenBundle));
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'tessrin-app-'));
   mkdirSync(join(appDir, 'assets'));
-  made = await compressedCopies(Buffer.from(screenBundle));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tessrin</title><div id="root"></div>');
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), bundle);
   // a build's own compressed copies, as the build writes them

@@ -25,8 +25,8 @@ function sameBox(a: Element, b: Element): boolean {
 }
 
 /**
- * Takes the splash (or the login screen's copy, which took its place) away. Where the screen shows the same logo at the same place and it is not in yet, the
- * splash's logo stays over it (alone, letting taps through) until it is: once the page has loaded, the browser
+ * Takes the splash (or the login screen's copy, which took its place) away. Where the screen shows the same logo
+ * at the same place and it is not in yet, the splash's logo stays over it (alone, letting taps through) until it is: once the page has loaded, the browser
  * asks the server again about a picture that may change (a round trip on a phone network) before drawing it in
  * a new element, and the logo would blink out meanwhile.
  */
@@ -48,9 +48,10 @@ function removeSplash(page: Element | null, splash: HTMLElement | null): void {
 let shown = false;
 
 /**
- * Called by the home route when its first screen has been made: once the screen is drawn, what the user did
- * on the login screen's copy moves to it, and the splash or the copy of index.html goes (the screen is under it at the same place, so nothing moves) and, after the frame that
- * shows the screen, the mark is set. Only the first call counts.
+ * Called by the home route when its first screen has been made: once the screen is drawn, what the user did on
+ * the login screen's copy moves to it, and the splash or the copy of index.html goes (the screen is under it at
+ * the same place, so nothing moves) and, after the frame that shows the screen, the mark is set. Only the first
+ * call counts.
  */
 export function firstScreenMade(page: Element | null): void {
   if (shown) return;
