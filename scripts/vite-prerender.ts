@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { Plugin } from 'vite';
 import { COPY_PREFIX, copySettings, loginCopyFor, showLoginCopy } from '../src/common/loginCopy.ts';
 import { localeByLanguage, supportedLanguageCodes } from '../src/l10n/language.ts';
@@ -47,6 +47,7 @@ async function serveFolder(dir: string): Promise<{ server: Server; url: string }
 
 /** The login screen of the built app in one language, drawn, with its logo in. */
 async function openLogin(browser: Browser, url: string, locale: string): Promise<Page> {
+  const { devices } = await import('@playwright/test');
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   await context.addInitScript(
     (stored) => {
@@ -132,30 +133,44 @@ export function allowScript(html: string, script: string): string {
  */
 export function prerenderLogin(options: { shell: boolean }): Plugin {
   let outDir = 'dist';
+  // started while the bundler works: loading Playwright and starting Chromium take a second together
+  let browser: Promise<Browser | undefined> | undefined;
+  const closeBrowser = async () => {
+    const started = await browser;
+    browser = undefined;
+    await started?.close();
+  };
   return {
     name: 'tessrin-prerender-login',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
+    buildStart() {
+      let executablePath: string;
+      try {
+        executablePath = chromiumPath();
+      } catch {
+        this.warn('no Chromium: index.html keeps the splash alone, without the login screen drawn in');
+        return;
+      }
+      browser = import('@playwright/test').then(({ chromium }) => chromium.launch({ executablePath }));
+    },
+    async buildEnd(error) {
+      if (error) await closeBrowser();
+    },
     writeBundle: {
       sequential: true,
       async handler() {
-        let executablePath: string;
-        try {
-          executablePath = chromiumPath();
-        } catch {
-          this.warn('no Chromium: index.html keeps the splash alone, without the login screen drawn in');
-          return;
-        }
+        const started = await browser;
+        if (!started) return;
         const indexFile = join(outDir, 'index.html');
         const html = await readFile(indexFile, 'utf8');
         const pageStyles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
         const { server, url } = await serveFolder(outDir);
-        const browser = await chromium.launch({ executablePath });
         try {
           const languages = [...supportedLanguageCodes];
-          const pages = await Promise.all(languages.map((l) => openLogin(browser, url, localeByLanguage[l])));
+          const pages = await Promise.all(languages.map((l) => openLogin(started, url, localeByLanguage[l])));
           const texts = languageTexts(await Promise.all(pages.map((p) => p.evaluate(listTexts))));
           const english = pages[languages.indexOf('en')]!;
           const snapshot = await english.evaluate(takeSnapshot, {
@@ -166,7 +181,7 @@ export function prerenderLogin(options: { shell: boolean }): Plugin {
           const script = copyScript(copySettings(texts, languages, localeByLanguage, options.shell));
           await writeFile(indexFile, allowScript(withCopy(html, snapshot, script), script));
         } finally {
-          await browser.close();
+          await closeBrowser();
           server.close();
         }
       },
