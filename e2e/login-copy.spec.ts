@@ -87,12 +87,14 @@ test.describe('the login screen before the scripts are in', () => {
     await copyField(page, 1).click();
     await page.keyboard.type('abc12345');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
-    const before = pixels(await page.screenshot());
+    const before = pixels(await page.screenshot({ scale: 'css', caret: 'initial' }));
 
-    release();
+    // every frame painted while the app takes over shows the same texts, focus ring and label (the caret blinks)
+    const frames = await framesUntil(page, async () => release(), page.locator('body:not(:has(#login-copy))'));
     await takenOver(page);
-    // the same texts, focus ring and label: nothing moves or blinks when the app takes over
-    expect(differingShare(before, pixels(await page.screenshot()))).toBe(0);
+    expect(frames.length).toBeGreaterThan(3);
+    for (const frame of frames) expect(differingShare(before, frame)).toBeLessThan(0.001);
+    expect(differingShare(pixels(await page.screenshot({ scale: 'css' })), before)).toBeLessThan(0.001);
     await expectOnTop(liveField(page, 'password'));
     expect(await liveField(page, 'password').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('X');
@@ -118,6 +120,13 @@ test.describe('the login screen before the scripts are in', () => {
     release();
     await expect(page.getByRole('tab', { name: 'devices' })).toBeVisible({ timeout: 6000 });
     expect(page.url()).not.toContain('Enter1234');
+  });
+
+  test('a link tapped before the app is ready opens its screen once it is', async ({ page }) => {
+    const release = await openHeld(page);
+    await page.locator('#login-copy button', { hasText: 'Forget the password?' }).click();
+    release();
+    await expect(page.getByRole('heading', { name: 'reset password' })).toBeVisible();
   });
 
   test('waits for a word the input method is composing before the app takes over', async ({ page }) => {
@@ -168,18 +177,38 @@ async function phonePage(browser: Browser, locale: string): Promise<Page> {
 }
 
 test.describe('the copy and the live screen', () => {
-  for (const locale of ['en-US', 'de-DE', 'ja-JP']) {
-    test(`look the same, pixel for pixel (${locale})`, async ({ browser }) => {
-      const page = await phonePage(browser, locale);
+  for (const [locale, lastLogin] of [
+    ['en-US', null],
+    ['de-DE', null],
+    ['ja-JP', null],
+    ['en-US', 'ann@example.com'],
+  ]) {
+    test(`look the same, pixel for pixel (${locale}${lastLogin ? ', a stored account name' : ''})`, async ({
+      browser,
+    }) => {
+      const page = await phonePage(browser, locale!);
+      if (lastLogin) {
+        // as a logout leaves it: the account name kept, nobody signed in
+        await page.addInitScript((name) => {
+          const profile = { userInfo: null, locale: 'en_US', lastLogin: name, theme: null, isFirst: null };
+          localStorage.setItem('CapacitorStorage.profile', JSON.stringify(profile));
+          const flag = { locale: 'en_US', lastLogin: name, signedIn: false, isFirst: null };
+          localStorage.setItem('tessrin.firstScreen', JSON.stringify(flag));
+        }, lastLogin);
+      }
       const release = await openHeld(page);
       await page.waitForFunction(() => [...document.images].every((img) => img.complete));
       const copy = pixels(await page.screenshot());
+      const copyInCss = pixels(await page.screenshot({ scale: 'css' }));
 
-      release();
+      const frames = await framesUntil(page, async () => release(), page.locator('body:not(:has(#login-copy))'));
       await takenOver(page);
       await page.waitForFunction(() => [...document.images].every((img) => img.complete));
       const live = pixels(await page.screenshot());
       expect(differingShare(copy, live)).toBe(0);
+      // nor does any frame in between differ
+      expect(frames.filter((frame) => differingShare(copyInCss, frame) > 0)).toHaveLength(0);
+      if (lastLogin) await expect(liveField(page, 'username')).toHaveValue(lastLogin);
       await page.context().close();
     });
   }
@@ -193,9 +222,9 @@ async function framesUntil(page: Page, load: () => Promise<unknown>, done: Locat
     frames.push(Buffer.from(data, 'base64'));
     void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
   });
+  // the screencast sends frames in CSS pixels, and the screenshots taken every 50 ms besides (in case a frame is
+  // painted between two it sends) are at the same scale
   await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-  // the screencast sends frames in CSS pixels; the screenshots are taken at the same scale
-  // and one screenshot every 50 ms besides, in case a frame is painted between two the screencast sends
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {

@@ -54,11 +54,18 @@ export interface CopySettings {
 
 /** The state the copy's listeners keep until the app takes over. */
 export interface CopyState {
-  /** "Log in" was tapped (or a field's Enter pressed) before the app was ready. */
+  /** A field's Enter was pressed before the app was ready. */
   submitted: boolean;
+  /** The control last tapped before the app was ready ("Log in", a link), by its place among the copy's controls. */
+  tapped: number | undefined;
   /** An input method is composing text in one of the fields. */
   composing: boolean;
+  /** The app is taking over: the copy stays as it is drawn until it goes. */
+  leaving: boolean;
 }
+
+/** The controls a tap on the copy is carried over to, in the same order in the copy and the live screen. */
+const CONTROLS = 'button, ion-button';
 
 declare global {
   interface Window {
@@ -135,9 +142,10 @@ export function showLoginCopy(decide: typeof loginCopyFor, settings: CopySetting
   html.lang = choice.tag;
   html.classList.add('md');
 
-  const state: CopyState = { submitted: false, composing: false };
+  const state: CopyState = { submitted: false, tapped: undefined, composing: false, leaving: false };
   const host = `${settings.prefix}ion-input`;
   const show = (input: HTMLInputElement) => {
+    if (state.leaving) return;
     const field = input.closest(host);
     field?.classList.toggle('has-value', input.value !== '');
     field?.classList.toggle('has-focus', document.activeElement === input);
@@ -168,10 +176,10 @@ export function showLoginCopy(decide: typeof loginCopyFor, settings: CopySetting
     },
     true,
   );
+  const controls = `button, ${settings.prefix}ion-button`;
   copy.addEventListener('click', (e) => {
-    if (e.target instanceof Element && e.target.closest(`${settings.prefix}ion-button[type=submit]`)) {
-      state.submitted = true;
-    }
+    const control = e.target instanceof Element ? e.target.closest(controls) : null;
+    if (control) state.tapped = [...copy.querySelectorAll(controls)].indexOf(control);
   });
 
   // the splash's logo is already decoded; the copy shows it in its own place
@@ -230,12 +238,15 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 type IonInputElement = HTMLElement & { clearOnEdit?: boolean };
 
+/** How long the live fields' own transitions may hold the copy. */
+const SETTLE_LIMIT_MS = 1000;
+
 /** How long an input method may keep the copy's field before the app takes over regardless. */
 const COMPOSING_LIMIT_MS = 10_000;
 
 /**
  * Moves what the user did on the copy to the live login screen under it: the typed texts, the focus with its
- * caret and the scroll; then the copy goes. A "Log in" tapped on the copy is carried out now. The copy's logo
+ * caret and the scroll; then the copy goes. A "Log in" (or a link) tapped on the copy is carried out now. The copy's logo
  * stays alone (letting taps through) until the live screen's own logo is in, as the splash's does.
  */
 export async function handOverLoginCopy(page: Element | null): Promise<HTMLElement | undefined> {
@@ -259,6 +270,7 @@ export async function handOverLoginCopy(page: Element | null): Promise<HTMLEleme
   const copied = [...copy.querySelectorAll('input')];
   const fields = [...live.querySelectorAll<HTMLInputElement>('ion-input input')];
   const active = document.activeElement;
+  state.leaving = true;
   copied.forEach((from, i) => {
     const to = fields[i];
     if (!to) return;
@@ -285,12 +297,17 @@ export async function handOverLoginCopy(page: Element | null): Promise<HTMLEleme
   if (scrolled && scrolled.scrollTop > 0 && liveContent?.getScrollElement) {
     (await liveContent.getScrollElement()).scrollTop = scrolled.scrollTop;
   }
-  // Ionic draws the focus and value on its next frame: the copy stays over the field until it has
+  // Ionic draws the focus and value on its next frame, and fades a field's text in when it gets a value: the copy
+  // stays over the fields until they look as it does
   const focused = fields.find((f) => f === document.activeElement)?.closest('ion-input');
   for (let i = 0; i < 10 && focused && !focused.classList.contains('has-focus'); i++) await nextFrame();
   await nextFrame();
+  const settled = Promise.all(live.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
+  await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, SETTLE_LIMIT_MS))]);
 
   delete window.tessrinLoginCopy;
-  if (state.submitted) live.querySelector('form')?.requestSubmit();
+  const tapped = state.tapped === undefined ? undefined : live.querySelectorAll<HTMLElement>(CONTROLS)[state.tapped];
+  if (tapped) tapped.click();
+  else if (state.submitted) live.querySelector('form')?.requestSubmit();
   return copy;
 }
