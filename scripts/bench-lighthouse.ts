@@ -1,23 +1,30 @@
 /**
- * Lighthouse (mobile preset) on the built app and, in the same run, on two peer pages that this script builds
- * from the project's own @ionic/react: a blank Ionic React page (an IonApp with one page, a header and a button)
- * and the login form alone (its two outline fields with their icons and its button on a bare Ionic page, with
- * no router, catalogue or service client), which shows what the form itself costs. All are served
- * by the project's server with compression on, as a production server would serve them, and measured turn about
- * with the same browser and settings, so the machine's load falls on all alike.
+ * Lighthouse (mobile preset) on the built app and, in the same run, on three peer pages: a blank Ionic React page
+ * (an IonApp with one page, a header and a button) and the login form alone (its two outline fields with their
+ * icons and its button on a bare Ionic page, with no router, catalogue or service client), both built by this
+ * script from the project's own @ionic/react, and the same two fields and button in plain HTML and CSS, the floor
+ * for any page that shows them. All are served by the project's server with compression on, as a production
+ * server would serve them, and measured turn about with the same browser and settings, so the machine's load falls
+ * on all alike.
  *
  *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]
  *
  * Two profiles: "mobile" is Lighthouse's mobile preset (slow 4G and 4x CPU slow-down) applied to the browser
  * (devtools throttling), so the page's own marks are on the same clock as FCP and LCP; "local" has the assets
  * at hand and only the 4x CPU slow-down, as in the phone shells. For each page it prints the median of the runs
- * of score, FCP, LCP, TBT, CLS, JavaScript sent, and "screen ready": the mark the first screen sets once its
- * fields and button are drawn (the peers set it the same way). One ratio compares the app's "screen ready" with
- * the blank page's first paint, the other with the login form alone's "screen ready".
+ * of score, FCP, LCP, TBT, CLS, JavaScript sent, and:
+ * - "form visible": the first frame painted after the page marked its login form as in the page (`form-shown`:
+ *   the app's copy of the login screen in index.html, the plain form's HTML, the Ionic pages' fields drawn);
+ * - "form typeable": from there, the first moment the main thread is not inside a task of over 50 ms, so a key
+ *   pressed in a field is handled at once;
+ * - "screen ready": the mark the first screen sets once its fields and button are drawn by the app (the peers
+ *   set it the same way).
+ * The ratios compare form visible and typeable with the blank page's first paint and with the plain form.
  * Two more rows split the wait: "scripts in", when the last byte of the scripts index.html asks for arrived
  * (the network's share), and "then to ready", the time from there to "screen ready" (the main thread's).
- * Frames of the first run of the app in each profile (the one shown 1 s after the request, the last before the
- * mark and the first after it) are saved under var/bench-lighthouse/ to be looked at.
+ * Frames of the first run of the app and of the plain form in each profile (at 1 s, the first that shows the
+ * form and the one before it, the one at "form typeable", and those around "screen ready") are saved under
+ * var/bench-lighthouse/ to be looked at.
  *
  * BENCH_VERBOSE=1 also prints each run and each script the app's first screen loads, gzipped, largest first.
  * Chromium comes from CHROME_PATH (chrome-launcher's own setting), else as for the journeys: CHROMIUM_PATH or PATH.

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { COPY_PREFIX, copySettings, loginCopyFor, showLoginCopy } from '../src/common/loginCopy.ts';
 import { localeByLanguage, supportedLanguageCodes } from '../src/l10n/language.ts';
 import { chromiumPath } from './chromium.ts';
@@ -82,7 +82,10 @@ export function languageTexts(byLanguage: readonly string[][]): Record<string, s
 
 /** The script that decides, before the first paint, whether the copy shows and in which language. */
 export function copyScript(settings: ReturnType<typeof copySettings>): string {
-  return `(${showLoginCopy.toString()})(${loginCopyFor.toString()},${JSON.stringify(settings)});`;
+  const source = `(${showLoginCopy.toString()})(${loginCopyFor.toString()},${JSON.stringify(settings)});`;
+  const { code, errors } = minifySync('login-copy.js', source);
+  if (errors.length) throw new Error(`the copy's script does not minify: ${errors.map((e) => e.message).join('; ')}`);
+  return code.trim();
 }
 
 /** index.html with the copy and its script; the copy is hidden until the script has decided. */
