@@ -143,25 +143,34 @@ import { lockClosedOutline, personOutline } from 'ionicons/icons';`,
       </IonPage>`,
 };
 
+/** A peer page's index.html. */
+function pageHtml(title: string, head: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>${title}</title>
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />${head}
+  </head>
+  <body>${body}
+  </body>
+</html>
+`;
+}
+
 /** Builds a peer page under var/, where it finds the project's own packages. */
 async function buildPeerPage(name: string, page: PeerPage): Promise<string> {
   const root = resolve(`var/bench-${name}`);
   mkdirSync(root, { recursive: true });
   writeFileSync(
     join(root, 'index.html'),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>${name}</title>
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-  </head>
-  <body>
+    pageHtml(
+      name,
+      '',
+      `
     <div id="root"></div>
-    <script type="module" src="./main.tsx"></script>
-  </body>
-</html>
-`,
+    <script type="module" src="./main.tsx"></script>`,
+    ),
   );
   writeFileSync(
     join(root, 'main.tsx'),
@@ -217,12 +226,9 @@ function buildPlainPage(): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>plain</title>
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    pageHtml(
+      'plain',
+      `
     <style>
       body { margin: 0; font-family: Roboto, sans-serif; background: #2dcfcb; color: #0b3b3c; }
       form { max-width: 420px; margin: 0 auto; padding: 306px 24px 24px; box-sizing: border-box; }
@@ -235,9 +241,8 @@ function buildPlainPage(): string {
         display: block; width: 300px; max-width: 100%; height: 45px; margin: 30px auto 0; border: 0;
         border-radius: 50px; background: #fff; color: #2acbce; font-size: 20px;
       }
-    </style>
-  </head>
-  <body>
+    </style>`,
+      `
     <form>
       <label>Email<input autocomplete="username" /></label>
       <label>password<input type="password" autocomplete="current-password" /></label>
@@ -246,10 +251,8 @@ function buildPlainPage(): string {
     <script>
       performance.mark(${JSON.stringify(FORM_SHOWN_MARK)});
       requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0));
-    </script>
-  </body>
-</html>
-`,
+    </script>`,
+    ),
   );
   return dir;
 }
