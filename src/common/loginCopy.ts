@@ -271,6 +271,8 @@ export async function handOverLoginCopy(page: Element | null): Promise<HTMLEleme
   const fields = [...live.querySelectorAll<HTMLInputElement>('ion-input input')];
   const active = document.activeElement;
   state.leaving = true;
+  // a tap from here on reaches the live screen under the copy, where the focus now is
+  copy.classList.add('login-copy--leaving');
   copied.forEach((from, i) => {
     const to = fields[i];
     if (!to) return;
