@@ -5,6 +5,7 @@ import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 import { preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { prerenderLogin } from './scripts/vite-prerender.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -22,8 +23,18 @@ export default defineConfig({
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
     contentSecurityPolicy(),
-    // the phone shells read the files from the app package, where compressed copies only add weight
-    ...(process.env.VITE_BLE_CENTRAL === 'native' ? [] : [precompress()]),
+    // the login screen drawn into index.html, typeable before the scripts are in
+    prerenderLogin({ shell: process.env.VITE_BLE_CENTRAL === 'native' }),
+    // the phone shells read the files from the app package, where compressed copies only add weight; npm start's
+    // build is served on loopback, where brotli's best level (five seconds for the barcode reader alone) buys nothing
+    ...(process.env.VITE_BLE_CENTRAL === 'native'
+      ? []
+      : [
+          precompress({
+            quality: process.env.TESSRIN_PRECOMPRESS === 'fast' ? 'fast' : 'best',
+            cacheDir: 'node_modules/.cache/tessrin-precompress',
+          }),
+        ]),
   ],
   // absolute, so that a deep screen address (a reload of /devices/control) still finds the assets and images
   base: '/',

@@ -1,23 +1,30 @@
 /**
- * Lighthouse (mobile preset) on the built app and, in the same run, on two peer pages that this script builds
- * from the project's own @ionic/react: a blank Ionic React page (an IonApp with one page, a header and a button)
- * and the login form alone (its two outline fields with their icons and its button on a bare Ionic page, with
- * no router, catalogue or service client), which shows what the form itself costs. All are served
- * by the project's server with compression on, as a production server would serve them, and measured turn about
- * with the same browser and settings, so the machine's load falls on all alike.
+ * Lighthouse (mobile preset) on the built app and, in the same run, on three peer pages: a blank Ionic React page
+ * (an IonApp with one page, a header and a button) and the login form alone (its two outline fields with their
+ * icons and its button on a bare Ionic page, with no router, catalogue or service client), both built by this
+ * script from the project's own @ionic/react, and the same two fields and button in plain HTML and CSS, the floor
+ * for any page that shows them. All are served by the project's server with compression on, as a production
+ * server would serve them, and measured turn about with the same browser and settings, so the machine's load falls
+ * on all alike.
  *
  *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]
  *
  * Two profiles: "mobile" is Lighthouse's mobile preset (slow 4G and 4x CPU slow-down) applied to the browser
  * (devtools throttling), so the page's own marks are on the same clock as FCP and LCP; "local" has the assets
  * at hand and only the 4x CPU slow-down, as in the phone shells. For each page it prints the median of the runs
- * of score, FCP, LCP, TBT, CLS, JavaScript sent, and "screen ready": the mark the first screen sets once its
- * fields and button are drawn (the peers set it the same way). One ratio compares the app's "screen ready" with
- * the blank page's first paint, the other with the login form alone's "screen ready".
+ * of score, FCP, LCP, TBT, CLS, JavaScript sent, and:
+ * - "form visible": the first frame painted after the page marked its login form as in the page (`form-shown`:
+ *   the app's copy of the login screen in index.html, the plain form's HTML, the Ionic pages' fields drawn);
+ * - "form typeable": from there, the first moment the main thread is not inside a task of over 50 ms, so a key
+ *   pressed in a field is handled at once;
+ * - "screen ready": the mark the first screen sets once its fields and button are drawn by the app (the peers
+ *   set it the same way).
+ * The ratios compare form visible and typeable with the blank page's first paint and with the plain form.
  * Two more rows split the wait: "scripts in", when the last byte of the scripts index.html asks for arrived
  * (the network's share), and "then to ready", the time from there to "screen ready" (the main thread's).
- * Frames of the first run of the app in each profile (the one shown 1 s after the request, the last before the
- * mark and the first after it) are saved under var/bench-lighthouse/ to be looked at.
+ * Frames of the first run of the app and of the plain form in each profile (at 1 s, the first that shows the
+ * form and the one before it, the one at "form typeable", and those around "screen ready") are saved under
+ * var/bench-lighthouse/ to be looked at.
  *
  * BENCH_VERBOSE=1 also prints each run and each script the app's first screen loads, gzipped, largest first.
  * Chromium comes from CHROME_PATH (chrome-launcher's own setting), else as for the journeys: CHROMIUM_PATH or PATH.
@@ -32,6 +39,7 @@ import { build } from 'vite';
 import { startServer } from '../service/server';
 import { precompress } from './vite-precompress';
 import { screenReadyMark } from '../src/common/firstScreen';
+import { FORM_SHOWN_MARK } from '../src/common/loginCopy';
 import { chromiumPath } from './chromium';
 import { median } from './stats';
 
@@ -58,6 +66,10 @@ interface Run {
   ready: number;
   /** When the last byte of the scripts index.html asks for was in, ms after the request. */
   scriptsIn: number;
+  /** The first frame that shows the login form's fields, ms after the request. */
+  visible: number;
+  /** From when on a key pressed in a field is handled at once (no task of over 50 ms runs), ms after the request. */
+  typeable: number;
 }
 
 const args = process.argv.slice(2);
@@ -131,25 +143,34 @@ import { lockClosedOutline, personOutline } from 'ionicons/icons';`,
       </IonPage>`,
 };
 
+/** A peer page's index.html. */
+function pageHtml(title: string, head: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>${title}</title>
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />${head}
+  </head>
+  <body>${body}
+  </body>
+</html>
+`;
+}
+
 /** Builds a peer page under var/, where it finds the project's own packages. */
 async function buildPeerPage(name: string, page: PeerPage): Promise<string> {
   const root = resolve(`var/bench-${name}`);
   mkdirSync(root, { recursive: true });
   writeFileSync(
     join(root, 'index.html'),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>${name}</title>
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-  </head>
-  <body>
+    pageHtml(
+      name,
+      '',
+      `
     <div id="root"></div>
-    <script type="module" src="./main.tsx"></script>
-  </body>
-</html>
-`,
+    <script type="module" src="./main.tsx"></script>`,
+    ),
   );
   writeFileSync(
     join(root, 'main.tsx'),
@@ -170,9 +191,10 @@ function Peer() {
   // the app's mark, set the app's way: once every Ionic element has drawn itself, after the frame that shows it
   useEffect(() => {
     const ionic = [...document.querySelectorAll<IonicElement>('*')].filter((el) => el.tagName.startsWith('ION-'));
-    void Promise.all(ionic.map((el) => el.componentOnReady?.())).then(() =>
-      requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0)),
-    );
+    void Promise.all(ionic.map((el) => el.componentOnReady?.())).then(() => {
+      performance.mark(${JSON.stringify(FORM_SHOWN_MARK)});
+      requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0));
+    });
   }, []);
   return (
     <IonApp>
@@ -195,15 +217,106 @@ createRoot(document.getElementById('root')!).render(<Peer />);
   return join(root, 'dist');
 }
 
-type Trace = { traceEvents: { name: string; ts: number; args?: { snapshot?: string } }[] };
+/**
+ * The floor: the login form's two fields and its button in plain HTML and CSS, no script but the marks. What
+ * any page that shows these fields costs on this network and CPU.
+ */
+function buildPlainPage(): string {
+  const dir = resolve('var/bench-plain/dist');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    pageHtml(
+      'plain',
+      `
+    <style>
+      body { margin: 0; font-family: Roboto, sans-serif; background: #2dcfcb; color: #0b3b3c; }
+      form { max-width: 420px; margin: 0 auto; padding: 306px 24px 24px; box-sizing: border-box; }
+      label { display: block; position: relative; margin-bottom: 6px; font-size: 12px; }
+      input {
+        display: block; width: 100%; box-sizing: border-box; height: 56px; padding: 0 20px 0 48px;
+        border: 1.5px solid #0b3b3c80; border-radius: 50px; background: transparent; font-size: 16px; color: inherit;
+      }
+      button {
+        display: block; width: 300px; max-width: 100%; height: 45px; margin: 30px auto 0; border: 0;
+        border-radius: 50px; background: #fff; color: #2acbce; font-size: 20px;
+      }
+    </style>`,
+      `
+    <form>
+      <label>Email<input autocomplete="username" /></label>
+      <label>password<input type="password" autocomplete="current-password" /></label>
+      <button type="button">sign in</button>
+    </form>
+    <script>
+      performance.mark(${JSON.stringify(FORM_SHOWN_MARK)});
+      requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0));
+    </script>`,
+    ),
+  );
+  return dir;
+}
 
-/** Saves the frames at 1 s, just before the mark and just after it, from a run's trace. */
-function saveFrames(profile: string, lhr: LighthouseResult, trace: Trace | undefined, ready: number): string[] {
+interface TraceEvent {
+  name: string;
+  ph?: string;
+  ts: number;
+  dur?: number;
+  pid?: number;
+  tid?: number;
+  cat?: string;
+  args?: { snapshot?: string };
+}
+type Trace = { traceEvents: TraceEvent[] };
+
+/** Long enough that a key pressed during it waits noticeably (the long-task threshold). */
+const LONG_TASK_US = 50_000;
+
+/**
+ * When the form showed and from when it took typing, ms after the request: the first frame painted once the
+ * page marked its form as in (`form-shown`), and from there the first moment its main thread is not in a task
+ * of over 50 ms.
+ */
+function formTimes(trace: Trace | undefined, navigationStart: number, shownAt: number): [number, number] {
+  if (!trace || !Number.isFinite(shownAt)) return [NaN, NaN];
+  const events = trace.traceEvents;
+  const shown = navigationStart + shownAt * 1000;
+  const frame = events
+    .filter((e) => e.name === 'Screenshot' && e.ts >= shown)
+    .reduce((first, e) => Math.min(first, e.ts), Infinity);
+  if (!Number.isFinite(frame)) return [NaN, NaN];
+  const mark = events.find((e) => e.name === FORM_SHOWN_MARK && e.cat?.includes('blink.user_timing'));
+  const tasks = events.filter(
+    (e) =>
+      e.name === 'RunTask' && e.ph === 'X' && e.pid === mark?.pid && e.tid === mark?.tid && (e.dur ?? 0) > LONG_TASK_US,
+  );
+  let free = frame;
+  for (let inside = true; inside;) {
+    const task = tasks.find((t) => t.ts <= free && free < t.ts + (t.dur ?? 0));
+    inside = task !== undefined;
+    if (task) free = task.ts + (task.dur ?? 0);
+  }
+  return [(frame - navigationStart) / 1000, (free - navigationStart) / 1000];
+}
+
+/** The trace's clock at the request, from Lighthouse's frame list. */
+function navigationStartOf(lhr: LighthouseResult): number | undefined {
   const thumbs = (lhr.audits['screenshot-thumbnails']?.details as { items?: { timing: number; timestamp: number }[] })
     ?.items;
   const first = thumbs?.[0];
-  if (!trace || !first) return [];
-  const navigationStart = first.timestamp - first.timing * 1000;
+  return first ? first.timestamp - first.timing * 1000 : undefined;
+}
+
+/** Saves the frames at 1 s, when the form showed, when it took typing, and just before and after the mark. */
+function saveFrames(
+  page: string,
+  profile: string,
+  lhr: LighthouseResult,
+  trace: Trace | undefined,
+  run: Run,
+): string[] {
+  const navigationStart = navigationStartOf(lhr);
+  if (!trace || navigationStart === undefined) return [];
   const frames = trace.traceEvents
     .filter((e) => e.name === 'Screenshot' && e.args?.snapshot)
     .map((e) => ({ at: (e.ts - navigationStart) / 1000, data: e.args!.snapshot! }))
@@ -211,14 +324,17 @@ function saveFrames(profile: string, lhr: LighthouseResult, trace: Trace | undef
   const lastBefore = (ms: number) => frames.filter((f) => f.at <= ms).pop();
   const picks: [string, { at: number; data: string } | undefined][] = [
     ['at-1s', lastBefore(1000)],
-    ['before-ready', lastBefore(ready)],
-    ['after-ready', frames.find((f) => f.at > ready)],
+    ['form-visible', frames.find((f) => f.at >= run.visible)],
+    ['before-visible', frames.filter((f) => f.at < run.visible).pop()],
+    ['form-typeable', lastBefore(run.typeable)],
+    ['before-ready', lastBefore(run.ready)],
+    ['after-ready', frames.find((f) => f.at > run.ready)],
   ];
   mkdirSync(outDir, { recursive: true });
   const saved: string[] = [];
   for (const [name, frame] of picks) {
     if (!frame) continue;
-    const file = join(outDir, `app-${profile}-${name}.jpg`);
+    const file = join(outDir, `${page}-${profile}-${name}.jpg`);
     writeFileSync(file, Buffer.from(frame.data, 'base64'));
     saved.push(`${file} (frame at ${(frame.at / 1000).toFixed(2)} s)`);
   }
@@ -252,6 +368,12 @@ async function measure(url: string, port: number, throttling: Flags['throttling'
   const marks =
     (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)?.items ?? [];
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const trace = (result.artifacts as { Trace?: Trace }).Trace;
+  const [visible, typeable] = formTimes(
+    trace,
+    navigationStartOf(lhr) ?? NaN,
+    marks.find((m) => m.name === FORM_SHOWN_MARK)?.startTime ?? NaN,
+  );
   const run: Run = {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: value('first-contentful-paint'),
@@ -262,12 +384,14 @@ async function measure(url: string, port: number, throttling: Flags['throttling'
     jsGzip: sizes.reduce((sum, [, size]) => sum + size, 0),
     files: scripts.length,
     ready: marks.find((m) => m.name === screenReadyMark)?.startTime ?? NaN,
-    scriptsIn: Math.max(...fromPage.map((s) => s.networkEndTime ?? NaN)),
+    scriptsIn: fromPage.length ? Math.max(...fromPage.map((s) => s.networkEndTime ?? NaN)) : NaN,
+    visible,
+    typeable,
   };
-  return { run, lhr, sizes, trace: (result.artifacts as { Trace?: Trace }).Trace };
+  return { run, lhr, sizes, trace };
 }
 
-const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+const seconds = (value: number) => (Number.isFinite(value) ? `${(value / 1000).toFixed(2)} s` : '-');
 const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
 const rows: [string, (r: Run[]) => string][] = [
   ['score', (r) => String(median(r.map((x) => x.score)))],
@@ -277,19 +401,27 @@ const rows: [string, (r: Run[]) => string][] = [
   ['CLS', (r) => median(r.map((x) => x.cls)).toFixed(3)],
   ['JS sent', (r) => `${kib(median(r.map((x) => x.jsSent)))} in ${median(r.map((x) => x.files))} files`],
   ['JS gzipped', (r) => kib(median(r.map((x) => x.jsGzip)))],
+  ['form visible', (r) => seconds(median(r.map((x) => x.visible)))],
+  ['form typeable', (r) => seconds(median(r.map((x) => x.typeable)))],
   ['screen ready', (r) => seconds(median(r.map((x) => x.ready)))],
   // where the wait goes: the network until the page's scripts are in, then the main thread until the screen
   ['scripts in', (r) => seconds(median(r.map((x) => x.scriptsIn)))],
-  ['then to ready', (r) => `${Math.round(median(r.map((x) => x.ready - x.scriptsIn)))} ms`],
+  ['then to ready', (r) => `${Math.round(median(r.map((x) => x.ready - x.scriptsIn)))} ms`.replace('NaN ms', '-')],
 ];
 
-const pages = ['app', 'form', 'blank'] as const;
+const pages = ['app', 'form', 'blank', 'plain'] as const;
 type Page = (typeof pages)[number];
-const titles: Record<Page, string> = { app: 'app', form: 'login form alone', blank: 'blank Ionic page' };
+const titles: Record<Page, string> = {
+  app: 'app',
+  form: 'login form alone',
+  blank: 'blank Ionic page',
+  plain: 'plain-HTML form',
+};
 const dirs: Record<Page, string> = {
   app: appDir,
   form: await buildPeerPage('form', formPage),
   blank: await buildPeerPage('blank', blankPage),
+  plain: buildPlainPage(),
 };
 const server = { port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty' } as const;
 const servers = Object.fromEntries(
@@ -304,8 +436,8 @@ try {
   for (const name of profileArg === 'both' ? Object.keys(profiles) : [profileArg]) {
     const throttling = profiles[name];
     if (!throttling) throw new Error(`no profile ${name}: mobile, local or both`);
-    const results: Record<Page, Run[]> = { app: [], form: [], blank: [] };
-    let frames: string[] = [];
+    const results: Record<Page, Run[]> = { app: [], form: [], blank: [], plain: [] };
+    const frames: string[] = [];
     let appScripts: [string, number][] = [];
     for (let i = 0; i < runs; i++) {
       // the order turns every run, so no page always has the browser's first turn
@@ -313,15 +445,16 @@ try {
       for (const which of order) {
         const { run, lhr, sizes, trace } = await measure(`${servers[which].url}/`, chrome.port, throttling);
         results[which].push(run);
-        if (which === 'app' && i === 0) {
-          appScripts = sizes;
-          frames = saveFrames(name, lhr, trace, run.ready);
+        if (i === 0 && (which === 'app' || which === 'plain')) {
+          if (which === 'app') appScripts = sizes;
+          frames.push(...saveFrames(which, name, lhr, trace, run));
         }
         if (verbose) {
           console.log(
             `  ${name} ${which} run ${i + 1}: score ${run.score}, FCP ${seconds(run.fcp)}, LCP ${seconds(run.lcp)}, ` +
               `TBT ${Math.round(run.tbt)} ms, CLS ${run.cls.toFixed(3)}, JS ${kib(run.jsSent)} sent, ` +
-              `${kib(run.jsGzip)} gzipped, screen ready ${seconds(run.ready)}`,
+              `${kib(run.jsGzip)} gzipped, form visible ${seconds(run.visible)}, typeable ${seconds(run.typeable)}, ` +
+              `screen ready ${seconds(run.ready)}`,
           );
         }
       }
@@ -329,15 +462,21 @@ try {
     console.log(
       `\n${name === 'mobile' ? 'mobile: slow 4G, 4x CPU slow-down' : 'local assets, 4x CPU slow-down'} (median of ${runs})`,
     );
-    console.log(`  ${''.padEnd(14)}${pages.map((p) => titles[p].padEnd(26)).join('')}`);
+    console.log(`  ${''.padEnd(14)}${pages.map((p) => titles[p].padEnd(24)).join('')}`);
     for (const [label, value] of rows) {
-      console.log(`  ${label.padEnd(14)}${pages.map((p) => value(results[p]).padEnd(26)).join('')}`);
+      console.log(`  ${label.padEnd(14)}${pages.map((p) => value(results[p]).padEnd(24)).join('')}`);
     }
-    const ready = median(results.app.map((r) => r.ready));
-    const blankPaint = median(results.blank.map((r) => r.fcp));
-    const formReady = median(results.form.map((r) => r.ready));
-    console.log(`  screen ready, app / blank page's first paint: ${(ready / blankPaint).toFixed(2)}`);
-    console.log(`  screen ready, app / the login form alone: ${(ready / formReady).toFixed(2)}`);
+    const med = (page: Page, key: keyof Run) => median(results[page].map((r) => r[key]));
+    const blankPaint = med('blank', 'fcp');
+    for (const key of ['visible', 'typeable'] as const) {
+      const ratios = (['app', 'form'] as const).map(
+        (p) =>
+          `${titles[p]} ${(med(p, key) / blankPaint).toFixed(2)} x the blank page's first paint, ` +
+          `${(med(p, key) / med('plain', key)).toFixed(2)} x the plain-HTML form`,
+      );
+      console.log(`  form ${key}: ${ratios.join('; ')}`);
+    }
+    console.log(`  screen ready, app / blank page's first paint: ${(med('app', 'ready') / blankPaint).toFixed(2)}`);
     if (verbose) {
       for (const [path, size] of appScripts.sort((a, b) => b[1] - a[1])) {
         console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KiB  ${path}`);

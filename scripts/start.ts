@@ -104,7 +104,8 @@ async function main(): Promise<void> {
     console.log(reason);
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       stdio: 'inherit',
-      env: { ...process.env, TESSRIN_APP_DIR: appDir },
+      // served on loopback only: a fast brotli level keeps the first start of a fresh clone short
+      env: { ...process.env, TESSRIN_APP_DIR: appDir, TESSRIN_PRECOMPRESS: 'fast' },
     });
     const stamp: BuildStamp = { kind: 'start', settings };
     writeFileSync(join(appDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);

@@ -7,9 +7,10 @@ import { startServer, type RunningStack } from './server';
 
 let stack: RunningStack;
 let appDir: string;
-const copies = () => compressedCopies(Buffer.from(screenBundle));
+const copies = () => made;
 const bundle = `console.log(${JSON.stringify('tessrin '.repeat(2000))});`;
 const screenBundle = `export const screen = ${JSON.stringify('login '.repeat(3000))};`;
+const made = await compressedCopies(Buffer.from(screenBundle));
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'tessrin-app-'));

@@ -4,6 +4,7 @@ import { UserInfoDTO } from '../models/UserInfoDTO';
 import { createMemoryStore } from '../platform/preferences';
 import { APIProxy } from './APIProxy';
 import { Global } from './Global';
+import { FIRST_SCREEN_KEY } from './loginCopy';
 
 function clearHeaders(): void {
   for (const name of Object.keys(APIProxy.headers)) delete APIProxy.headers[name];
@@ -109,6 +110,26 @@ describe('Global.init and saveProfile', () => {
     await Global.init({ get: store.get, set: () => Promise.reject(new Error('disk full')) });
     expect(() => Global.saveProfile()).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  it('keeps the first-screen flag in step with the profile: at start-up (for older profiles) and on every save', async () => {
+    const flags = new Map<string, string>();
+    vi.stubGlobal('localStorage', { setItem: (key: string, value: string) => flags.set(key, value) });
+    try {
+      const text = '{"userInfo":{"openID":"tok-3"},"locale":"it_IT","lastLogin":"ann","theme":null,"isFirst":null}';
+      await Global.init(createMemoryStore({ profile: text }));
+      expect(JSON.parse(flags.get(FIRST_SCREEN_KEY)!)).toEqual({
+        locale: 'it_IT',
+        lastLogin: 'ann',
+        signedIn: true,
+        isFirst: null,
+      });
+      Global.profile.userInfo = new UserInfoDTO();
+      Global.saveProfile();
+      expect(JSON.parse(flags.get(FIRST_SCREEN_KEY)!)).toMatchObject({ signedIn: false, lastLogin: 'ann' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('learns the app version a moment after start-up', async () => {

@@ -3,6 +3,7 @@ import { UserInfoDTO } from '../models/UserInfoDTO';
 import { getPackageInfo, type PackageInfo } from '../platform/packageInfo';
 import { createCapacitorStore, type PreferenceStore } from '../platform/preferences';
 import { APIProxy } from './APIProxy';
+import { writeFirstScreenFlag } from './loginCopy';
 import { errorText } from './utils';
 
 const PROFILE_KEY = 'profile';
@@ -32,6 +33,8 @@ export class Global {
       console.log(errorText(error));
     }
     Global.profile.userInfo ??= new UserInfoDTO();
+    // also for a profile saved before the flag existed: from the next start on, index.html decides in time
+    writeFirstScreenFlag(Global.profile);
     APIProxy.init();
     getPackageInfo().then(
       (info) => {
@@ -46,6 +49,7 @@ export class Global {
   static saveProfile(): void {
     const text = JSON.stringify(Global.profile.toJson());
     Global._prefs?.set(PROFILE_KEY, text).catch(() => undefined);
+    writeFirstScreenFlag(Global.profile);
   }
 }
 

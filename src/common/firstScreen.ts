@@ -1,3 +1,5 @@
+import { handOverLoginCopy } from './loginCopy';
+
 /** The mark the first screen sets once it is visible; the Lighthouse bench reads it as "screen ready". */
 export const screenReadyMark = 'screen-ready';
 
@@ -23,13 +25,12 @@ function sameBox(a: Element, b: Element): boolean {
 }
 
 /**
- * Takes the splash away. Where the screen shows the same logo at the same place and it is not in yet, the
- * splash's logo stays over it (alone, letting taps through) until it is: once the page has loaded, the browser
+ * Takes the splash (or the login screen's copy, which took its place) away. Where the screen shows the same logo
+ * at the same place and it is not in yet, the splash's logo stays over it (alone, letting taps through) until it is: once the page has loaded, the browser
  * asks the server again about a picture that may change (a round trip on a phone network) before drawing it in
  * a new element, and the logo would blink out meanwhile.
  */
-function removeSplash(page: Element | null): void {
-  const splash = document.getElementById('splash');
+function removeSplash(page: Element | null, splash: HTMLElement | null): void {
   const logo = splash?.querySelector('img');
   const pending =
     logo && page ? [...page.querySelectorAll('img')].find((img) => !img.complete && sameBox(img, logo)) : undefined;
@@ -47,16 +48,18 @@ function removeSplash(page: Element | null): void {
 let shown = false;
 
 /**
- * Called by the home route when its first screen has been made: once the screen is drawn, the splash of
- * index.html goes (the screen is under it at the same place, so nothing moves) and, after the frame that
- * shows the screen, the mark is set. Only the first call counts.
+ * Called by the home route when its first screen has been made: once the screen is drawn, what the user did on
+ * the login screen's copy moves to it, and the splash or the copy of index.html goes (the screen is under it at
+ * the same place, so nothing moves) and, after the frame that shows the screen, the mark is set. Only the first
+ * call counts.
  */
 export function firstScreenMade(page: Element | null): void {
   if (shown) return;
   shown = true;
   const limit = new Promise<void>((resolve) => setTimeout(resolve, DRAW_LIMIT_MS));
-  void Promise.race([page ? drawn(page) : Promise.resolve(), limit]).then(() => {
-    removeSplash(page);
+  void Promise.race([page ? drawn(page) : Promise.resolve(), limit]).then(async () => {
+    const copy = await handOverLoginCopy(page);
+    removeSplash(page, copy ?? document.getElementById('splash'));
     requestAnimationFrame(() => setTimeout(() => performance.mark(screenReadyMark), 0));
   });
 }

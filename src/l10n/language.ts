@@ -9,6 +9,17 @@ export const supportedLanguageCodes = ['zh', 'en', 'de', 'fr', 'ja', 'es', 'it']
 
 export type LanguageCode = (typeof supportedLanguageCodes)[number];
 
+/** The locale each catalogue language is shown in; the device's country never matters. */
+export const localeByLanguage: Readonly<Record<LanguageCode, string>> = {
+  zh: 'zh_CN',
+  en: 'en_US',
+  de: 'de_DE',
+  fr: 'fr_FR',
+  ja: 'ja_JP',
+  es: 'es_ES',
+  it: 'it_IT',
+};
+
 export function isSupportedLanguage(code: string): code is LanguageCode {
   return (supportedLanguageCodes as readonly string[]).includes(code);
 }

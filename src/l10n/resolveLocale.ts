@@ -1,16 +1,5 @@
 import { Global } from '../common/Global';
-import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
-
-/** The locale each catalogue language is shown in; the device's country never matters. */
-const localeByLanguage: Readonly<Record<LanguageCode, string>> = {
-  zh: 'zh_CN',
-  en: 'en_US',
-  de: 'de_DE',
-  fr: 'fr_FR',
-  ja: 'ja_JP',
-  es: 'es_ES',
-  it: 'it_IT',
-};
+import { canonicalLanguageCode, isSupportedLanguage, localeByLanguage, type AppLocale } from './language';
 
 /**
  * The locale text the app shows ("zh_CN", "en_US", …): a locale the user chose or that an earlier start resolved
