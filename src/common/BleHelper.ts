@@ -52,6 +52,8 @@ const CODE_NO_CONNECTION = 1;
 const CODE_NO_COMMAND = 2;
 /** A result code of this app's own: the caller gave the command up (its screen closed) before it was written. */
 export const CODE_CANCELLED = 3;
+/** A result code of this app's own: the lock was seen but refused the connection (another phone holds it). */
+export const CODE_IN_USE = 4;
 
 /** How a caller takes back a command: once `signal` is aborted, the command's bytes are not written. */
 export interface RelayOptions {
@@ -109,6 +111,8 @@ export class BleHelper {
   private readonly stateListeners = new Listeners();
   private connecting: Promise<boolean> | undefined;
   private disposed = false;
+  /** The last connect found the lock but was refused quickly, not timed out: another central holds it. */
+  private refusedByLock = false;
 
   constructor(init: BleHelperInit) {
     this.deviceID = init.deviceID;
@@ -211,12 +215,15 @@ export class BleHelper {
     });
 
     let connected = true;
+    this.refusedByLock = false;
     try {
       await this.central.connect(found.deviceId, { timeoutMs: CONNECT_TIMEOUT_MS });
       console.log('*'.repeat(25));
     } catch (error) {
       console.log('*'.repeat(25));
       connected = false;
+      // a lock that advertises yet refuses a central is held by another one; a time-out is distance
+      this.refusedByLock = !/time/i.test(errorText(error));
       console.log('connect catchError: ' + errorText(error));
     }
     console.log('-'.repeat(35) + ' ' + connected);
@@ -264,6 +271,13 @@ export class BleHelper {
     // Decoding first means a malformed command fails here and never reaches the lock.
     const bytes = Uint8Array.from(HexCodec.decoder.convert(hex));
     await this.central.write(target.deviceId, target.service, target.uuid, bytes);
+  }
+
+  /** Drops the connection, to free the lock for other phones; the link stays usable and the next command connects again. */
+  disconnect(): void {
+    if (this.disposed || !this.foundDevice || this.deviceState === 'disconnected') return;
+    console.log('disconnect idle link: ' + this.blemac);
+    this.central.disconnect(this.foundDevice.deviceId).catch(() => undefined);
   }
 
   /** Tears the link down without waiting, whatever is in flight: nothing is written after it. Not used again. */
@@ -330,6 +344,7 @@ export class BleHelper {
     if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
     if (!(await this.connect())) {
       if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
+      if (this.refusedByLock) return new BleExecResult(false, CODE_IN_USE, l10n.lockInUseText);
       return new BleExecResult(false, CODE_NO_CONNECTION, l10n.deviceConnectedFaildText);
     }
     if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
