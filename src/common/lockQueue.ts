@@ -196,7 +196,10 @@ export class LockQueue {
         : { kind: 'refused', code: result.code, message: result.message };
     }
     // a relay that wrote without saying so: the reply is awaited from here
-    if (!answer && command.awaits !== undefined) answer = this.expect(command.awaits);
+    if (!answer && command.awaits !== undefined) {
+      answer = this.expect(command.awaits);
+      command.onEvent?.('written');
+    }
     if (!answer) {
       command.onEvent?.('ended');
       return { kind: 'written' };

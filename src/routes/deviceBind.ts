@@ -70,6 +70,8 @@ export class DeviceBindFlow {
   private readonly view: ScreenView;
   /** Lets the current link go, once no written clearing holds it. */
   private letGo: (() => void) | undefined;
+  /** The clearing under way: a press before its outcome is part of it. */
+  private clearing: Promise<void> | undefined;
 
   constructor(options: DeviceBindOptions) {
     this.options = options;
@@ -87,6 +89,7 @@ export class DeviceBindFlow {
 
   /** The bind button, once both fields are valid; the name is kept without its surrounding spaces. */
   async bind(name: string, serialNumber: string): Promise<void> {
+    if (this.clearing) return;
     const { ui } = this.view;
     ui.overlay.showBusy();
     this.bindName = name.trim();
@@ -123,7 +126,14 @@ export class DeviceBindFlow {
   }
 
   /** Clears the lock on the current link, then binds it at the service. */
-  async _cmdDelAllAuth(): Promise<void> {
+  _cmdDelAllAuth(): Promise<void> {
+    this.clearing ??= this.clearThenBind().finally(() => {
+      this.clearing = undefined;
+    });
+    return this.clearing;
+  }
+
+  private async clearThenBind(): Promise<void> {
     const { link, letGo, bindName } = this;
     if (!link || !letGo) return;
     const { ui } = this.view;
