@@ -17,6 +17,8 @@ import {
 import { english, RecordingPorts, REPLY_BYTES, settle } from './testing/screenRecorder';
 
 class FakeLink implements BindLink {
+  static nextResult = new BleExecResult(true, 200, 'ok');
+  static nextGate: Promise<void> | undefined;
   deviceState: ConnectionState = 'disconnected';
   reply = new BleCMDRespDTO({ code: 200, msgID: 125, data: '{"result":0}' });
   result = FakeLink.nextResult;
@@ -24,8 +26,6 @@ class FakeLink implements BindLink {
   disposed = 0;
   /** While set, the relay waits for it before its last check (the lock being looked for). */
   gate: Promise<void> | undefined = FakeLink.nextGate;
-  static nextResult = new BleExecResult(true, 200, 'ok');
-  static nextGate: Promise<void> | undefined;
   constructor(
     public deviceID: string,
     public blemac: string,
