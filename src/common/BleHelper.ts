@@ -33,6 +33,8 @@ export interface BleHelperInit {
   central: BleCentral;
   deviceState: ConnectionState;
   onStateChanged?: () => void;
+  /** How long one scan listens; SCAN_TIMEOUT_MS unless given (tests against the fast simulated locks). */
+  scanTimeoutMs?: number;
 }
 
 /** The outcome of one relay operation: whether the command was fetched and written, and what to tell the user. */
@@ -111,6 +113,7 @@ export class BleHelper {
   private readonly stateListeners = new Listeners();
   private connecting: Promise<boolean> | undefined;
   private disposed = false;
+  private readonly scanTimeoutMs: number;
   /** The last connect found the lock but was refused quickly, not timed out: another central holds it. */
   private refusedByLock = false;
 
@@ -119,6 +122,7 @@ export class BleHelper {
     this.blemac = init.blemac;
     this.central = init.central;
     this.deviceState = init.deviceState;
+    this.scanTimeoutMs = init.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
     if (init.onNotify) this.takeNotifications(init.onNotify);
     if (init.onStateChanged) this.watchState(init.onStateChanged);
   }
@@ -184,7 +188,7 @@ export class BleHelper {
       console.log('startScan----------------------- ' + attempt);
       let results: ScanResult[];
       try {
-        results = await this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: SCAN_TIMEOUT_MS });
+        results = await this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: this.scanTimeoutMs });
       } catch (error) {
         // A scan left running would refuse the next one.
         await this.central.stopScan().catch(() => undefined);
