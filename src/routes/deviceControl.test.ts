@@ -408,7 +408,7 @@ describe('_notifyProcess on parsed replies', () => {
   });
 
   it('a parse answer that comes after the screen closed is not acted upon', async () => {
-    const { flow, link } = makeScreen();
+    const { flow, link, ports } = makeScreen();
     let answer: (value: BleCMDRespDTO) => void = () => undefined;
     link.getBleParse = () => new Promise((resolve) => (answer = resolve));
     const hearing = flow._notifyProcess(REPLY_BYTES);
@@ -417,6 +417,7 @@ describe('_notifyProcess on parsed replies', () => {
     await hearing;
     await settle();
     expect(link.relayed).toEqual([]);
+    expect(ports.lines.filter((l) => l.includes('notifyProcess') || l.startsWith('result:'))).toEqual([]);
   });
 
   it('after the fingerprint screen took the notifications and let them go, this screen hears them again', () => {
