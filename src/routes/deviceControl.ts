@@ -76,7 +76,7 @@ export interface DeviceControlOptions {
 /**
  * How long the control screen keeps the lock connected after its last command. A lock holds one phone at a
  * time, so a link kept for good shuts everyone else out; dropped at once, every tap pays the scan and connect
- * again (about 2.2 s against 0.15 s warm with the simulated lock). 30 s covers a second tap after the door
+ * again (2.35 s against 0.25 s warm, tap to success, with the simulated lock: npm run bench:idle). 30 s covers a second tap after the door
  * fell shut again (it stays open 5 s) or a look at the records, and frees the lock soon after.
  */
 export const IDLE_LINK_MS = 30_000;
