@@ -114,7 +114,7 @@ const named = <T>(rows: [string, T, number][]) => rows.map(([what, make, code]) 
 
 describe('a lock reply', () => {
   type Attempt = [string, () => Promise<[Client, string]>, number];
-  it.each(named<Attempt[1]>([
+  const replies: Attempt[] = [
     [
       'to the newest open command, once',
       async () => [owner, replyTo((await fetchCommand(owner, OPEN)).counter, OPENED)],
@@ -207,7 +207,8 @@ describe('a lock reply', () => {
       async () => [owner, replyTo(0, { msgID: 126, result: Result.badMac })],
       Code.replyUnasked,
     ],
-  ]))('$what answers $code', async ({ make, code }) => {
+  ];
+  it.each(named(replies))('$what answers $code', async ({ make, code }) => {
     const [client, reply] = await make();
     expect(await parseCode(client, reply)).toBe(code);
   });
@@ -271,7 +272,7 @@ describe('an opening report', () => {
     client.post('/app/device/open', { deviceId: id, opentype: 0, lng: 0, lat: 0 });
 
   type Attempt = [string, () => Promise<void>, number];
-  it.each(named<Attempt[1]>([
+  const reports: Attempt[] = [
     ['with no open command at all', async () => {}, Code.openingUnconfirmed],
     [
       'after an open command whose answer was never parsed',
@@ -318,7 +319,8 @@ describe('an opening report', () => {
       async () => void (await parseCode(holder, replyTo((await fetchCommand(holder, OPEN)).counter, OPENED))),
       200,
     ],
-  ]))('$what answers $code', async ({ make: before, code }) => {
+  ];
+  it.each(named(reports))('$what answers $code', async ({ make: before, code }) => {
     await before();
     const answer = await report(holder);
     expect(answer.code, answer.message).toBe(code);

@@ -77,7 +77,10 @@ const stateBody = {
 } as const;
 
 /** The command a one-shot setting waits for. */
-const forCommand = { type: 'string', enum: ['open', 'status', 'clearAll', 'deleteAuth', 'enrolFingerprint', 'setAuthWindow'] } as const;
+const forCommand = {
+  type: 'string',
+  enum: ['open', 'status', 'clearAll', 'deleteAuth', 'enrolFingerprint', 'setAuthWindow'],
+} as const;
 
 const nextBody = {
   oneOf: [
@@ -122,7 +125,8 @@ function onlyFields(allowed: string[], most = allowed.length, uncounted: string[
     const keys = Object.keys(body);
     const unknown = keys.filter((k) => !allowed.includes(k));
     if (unknown.length > 0) return reply.code(400).send({ error: `unknown field ${unknown.join(', ')}` });
-    if (keys.filter((k) => !uncounted.includes(k)).length > most) return reply.code(400).send({ error: `at most ${most} of ${allowed.join(', ')}` });
+    if (keys.filter((k) => !uncounted.includes(k)).length > most)
+      return reply.code(400).send({ error: `at most ${most} of ${allowed.join(', ')}` });
   };
 }
 

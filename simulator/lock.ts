@@ -60,8 +60,7 @@ export interface LogEntry {
 
 /** A one-shot setting; `for` names the command it waits for, so another command (a status) does not use it up. */
 export type NextOverride =
-  | (({ refuse: number } | { silent: true }) & { for?: LockCommand['op'] })
-  | { progress: number[] };
+  (({ refuse: number } | { silent: true }) & { for?: LockCommand['op'] }) | { progress: number[] };
 
 export interface LockSnapshot {
   blemac: string;
@@ -313,7 +312,8 @@ export class SimLock {
       return;
     }
     this.lastCounter = decoded.counter;
-    const override = this.nextCommand?.for === undefined || this.nextCommand.for === decoded.command.op ? this.nextCommand : undefined;
+    const override =
+      this.nextCommand?.for === undefined || this.nextCommand.for === decoded.command.op ? this.nextCommand : undefined;
     if (override) this.nextCommand = undefined;
     if (override && 'silent' in override) {
       this.note(decoded.command.op, undefined, 'left unanswered');

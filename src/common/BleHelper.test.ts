@@ -659,7 +659,9 @@ describe('a command its caller gave up', () => {
       return resp;
     });
     try {
-      expect(await helper.openLock(l10n, { signal: taken.signal })).toEqual(new BleExecResult(false, CODE_CANCELLED, ''));
+      expect(await helper.openLock(l10n, { signal: taken.signal })).toEqual(
+        new BleExecResult(false, CODE_CANCELLED, ''),
+      );
       expect(fetched).toHaveBeenCalledTimes(1);
     } finally {
       fetched.mockRestore();

@@ -49,7 +49,7 @@ export class BleExecResult {
 }
 
 /** A result code of this app's own: the lock was not found or not connected. */
-const CODE_NO_CONNECTION = 1;
+export const CODE_NO_CONNECTION = 1;
 /** A result code of this app's own: the service gave no command to write. */
 const CODE_NO_COMMAND = 2;
 /** A result code of this app's own: the caller gave the command up (its screen closed) before it was written. */

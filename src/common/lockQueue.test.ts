@@ -119,14 +119,15 @@ describe('the queue of one lock', () => {
 
   it.each<[string, BleExecResult | Error, unknown]>([
     ['a lock not found', new BleExecResult(false, 1, 'Failed to connect device'), { kind: 'refused', code: 1 }],
-    ['a service refusal', new BleExecResult(false, 8203, 'not now'), { kind: 'refused', code: 8203, message: 'not now' }],
+    [
+      'a service refusal',
+      new BleExecResult(false, 8203, 'not now'),
+      { kind: 'refused', code: 8203, message: 'not now' },
+    ],
     ['a relay that throws', new Error('GATT write failed'), { kind: 'failed', message: 'GATT write failed' }],
   ])('ends on %s without waiting for a reply', async (_what, result, outcome) => {
     const { queue, command, ports } = setUp();
-    const relay =
-      result instanceof Error
-        ? () => Promise.reject(result)
-        : () => Promise.resolve(result);
+    const relay = result instanceof Error ? () => Promise.reject(result) : () => Promise.resolve(result);
     expect(await queue.send(command('open', { relay }))).toMatchObject(outcome as object);
     expect(ports.pendingTimers()).toEqual([]);
   });

@@ -25,7 +25,7 @@ export const Reply = {
 export type ReplyKind = (typeof Reply)[keyof typeof Reply];
 
 /** How long a command waits for the lock's answer before it is given up as unanswered. */
-export const REPLY_TIMEOUT_MS = 20_000;
+const REPLY_TIMEOUT_MS = 20_000;
 
 /** One notification as the service read it. */
 export interface LockReply {

@@ -1,4 +1,5 @@
 import type { MyLocalizations } from '../l10n/MyLocalizations';
+import { CODE_IN_USE, CODE_NO_CONNECTION } from './BleHelper';
 import type { CommandEvent, CommandOutcome, LockQueue, QueuedCommand } from './lockQueue';
 import type { ScreenPorts } from './screenPorts';
 
@@ -8,8 +9,14 @@ export type WaitIndicator = 'none' | 'busy' | 'wakeCard';
 /** What happened, in the past tense: a command started on a lock connected (warm) or not (cold), … */
 export type WaitEvent = 'startedCold' | 'startedWarm' | 'written' | 'ended' | 'screenClosed';
 
+/** The service's answer to a holder outside the share's window, and its first internal-error code. */
+const SHARE_NOT_VALID_NOW = 8203;
+const SERVICE_INTERNAL = 9000;
+/** What the centrals' errors say when Bluetooth is off or the app may not use it. */
+const BLUETOOTH_UNAVAILABLE = /bluetooth|not enabled|disabled|permission|unauthori[sz]ed|not allowed/i;
+
 /** The picture asking the user to touch the lock so that it wakes and advertises. */
-export const WAKE_PICTURE = 'imgs/pad_fp.gif';
+const WAKE_PICTURE = 'imgs/pad_fp.gif';
 
 /**
  * The indicator after `events`: a cold start asks to wake the lock, a warm one is busy, a written command is busy
@@ -33,13 +40,16 @@ export interface FailureTexts {
 }
 
 /** The line under a failure that says which step failed and what the user can do; undefined when none fits. */
-export function failureHint(outcome: CommandOutcome, l10n: MyLocalizations): string | undefined {
+function failureHint(outcome: CommandOutcome, l10n: MyLocalizations): string | undefined {
   switch (outcome.kind) {
     case 'refused':
-      if (outcome.code === 1) return l10n.lockHintNotFound;
-      if (outcome.code === 4) return l10n.lockHintInUse;
-      if (outcome.code === 8203) return l10n.lockHintShareNotNow;
-      return outcome.code < 0 || outcome.code >= 9000 ? l10n.lockHintServiceDown : undefined;
+      if (outcome.code === CODE_NO_CONNECTION) return l10n.lockHintNotFound;
+      if (outcome.code === CODE_IN_USE) return l10n.lockHintInUse;
+      if (outcome.code === SHARE_NOT_VALID_NOW) return l10n.lockHintShareNotNow;
+      // no answer from the service (the client's own negative codes) or its internal error
+      return outcome.code < 0 || outcome.code >= SERVICE_INTERNAL ? l10n.lockHintServiceDown : undefined;
+    case 'failed':
+      return BLUETOOTH_UNAVAILABLE.test(outcome.message) ? l10n.lockHintBleOff : undefined;
     case 'rejected':
       return l10n.lockHintRefused;
     case 'timedOut':
@@ -50,11 +60,7 @@ export function failureHint(outcome: CommandOutcome, l10n: MyLocalizations): str
 }
 
 /** The message of a command that did not end in its reply; undefined for one given up by the user. */
-export function outcomeMessage(
-  outcome: CommandOutcome,
-  l10n: MyLocalizations,
-  texts: FailureTexts,
-): string | undefined {
+function outcomeMessage(outcome: CommandOutcome, l10n: MyLocalizations, texts: FailureTexts): string | undefined {
   switch (outcome.kind) {
     case 'replied':
     case 'written':
@@ -91,7 +97,10 @@ export class ScreenView {
   private busyUp = false;
   private cardUp = false;
 
-  constructor(ports: ScreenPorts, private readonly l10n: () => MyLocalizations) {
+  constructor(
+    ports: ScreenPorts,
+    private readonly l10n: () => MyLocalizations,
+  ) {
     this.ports = ports;
     this.ui = this.guarded();
   }
@@ -155,7 +164,8 @@ export class ScreenView {
     const before = this.shown;
     this.shown = next;
     if (before === 'busy') this.ports.overlay.dismiss();
-    if (before === 'wakeCard' && this.cards === this.wakeCardAt && this.ports.card.isShowing()) this.ports.card.dismiss();
+    if (before === 'wakeCard' && this.cards === this.wakeCardAt && this.ports.card.isShowing())
+      this.ports.card.dismiss();
     if (next === 'busy') this.ports.overlay.showBusy();
     if (next === 'wakeCard') {
       this.cards += 1;

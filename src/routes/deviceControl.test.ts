@@ -331,8 +331,16 @@ describe('_notifyProcess on parsed replies', () => {
   });
 
   it.each<[string, Record<string, unknown>, { power: string; firmware: string }]>([
-    ['fills the card', { result: 0, lockStatus: 1, power: 85, signal: 0, MCUVersion: 258 }, { power: '85%', firmware: '1.2' }],
-    ['with power 0 keeps the battery unknown', { result: 0, power: 0, MCUVersion: 513 }, { power: '-', firmware: '2.1' }],
+    [
+      'fills the card',
+      { result: 0, lockStatus: 1, power: 85, signal: 0, MCUVersion: 258 },
+      { power: '85%', firmware: '1.2' },
+    ],
+    [
+      'with power 0 keeps the battery unknown',
+      { result: 0, power: 0, MCUVersion: 513 },
+      { power: '-', firmware: '2.1' },
+    ],
   ])('a status reply the greeting asked for %s', async (_what, data, card) => {
     const { flow, link, ports } = makeScreen();
     link.reply = reply(112, { result: 0 });
@@ -480,6 +488,13 @@ describe('_cmdOpenLock', () => {
     },
   );
 
+  it('a central that says Bluetooth is off gets the hint to turn it on', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.failWith = new Error('Bluetooth LE not enabled');
+    await flow._cmdOpenLock();
+    expect(ports.seen.at(-1)).toBe(`error:Bluetooth LE not enabled\n${english.lockHintBleOff}`);
+  });
+
   it('an error thrown by the link removes the card and shows its text', async () => {
     const { flow, link, ports } = makeScreen();
     link.failWith = new Error('write timed out after 10000 ms');
@@ -623,8 +638,7 @@ describe('_cmdDelAllAuth', () => {
     link.delAuth = (_l10n, _id, _type, options) =>
       new Promise((resolve) => {
         // the relay's last check before the bytes go
-        write = () =>
-          resolve(options?.signal?.aborted ? new BleExecResult(false, CODE_CANCELLED, '') : link.result);
+        write = () => resolve(options?.signal?.aborted ? new BleExecResult(false, CODE_CANCELLED, '') : link.result);
         if (options?.signal?.aborted) write();
       }).then((result) => {
         if ((result as BleExecResult).success) link.relayed.push('written');

@@ -298,7 +298,9 @@ describe('notifications that are not acted upon', () => {
 
   it('an unreadable parse answer shows the system error, as on the other lock screens, and ends the wait', async () => {
     const m = manager();
-    const run = await begun(m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 })));
+    const run = await begun(
+      m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 })),
+    );
     screen.clear();
     await answerWith(m, { code: 'yes' as unknown as number });
     await run.done;
@@ -308,7 +310,9 @@ describe('notifications that are not acted upon', () => {
 
   it('a refused delete without a result value shows the failure text alone', async () => {
     const m = manager();
-    const run = await begun(m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 })));
+    const run = await begun(
+      m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 })),
+    );
     await answerWith(m, reply(125, {}));
     await run.done;
     expect(screen.seen.at(-1)).toEqual('error:Empty authorization failed');

@@ -43,7 +43,7 @@ export interface FingerprintManagerOptions {
  * How long an enrolment waits for the next finger press. The lock gives an enrolment up after 30 s without a
  * press (and when its phone goes); the app waits a little longer, so it hears the lock's own end if it comes.
  */
-export const PRESS_TIMEOUT_MS = 35_000;
+const PRESS_TIMEOUT_MS = 35_000;
 
 /** Success messages after a lock reply wait this long, so the list re-draw does not swallow them. */
 const SUCCESS_DELAY_MS = 200;
