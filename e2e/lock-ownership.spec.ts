@@ -74,6 +74,5 @@ test('two quick taps open once; a lock that never answers an opening shows the f
   // the wait is on screen while the lock stays silent
   await expect(page.getByTestId('app-overlay').locator('.cube-grid')).toBeVisible();
   await expect(shown(page, /The lock did not answer; check the door and try again/)).toBeVisible({ timeout: 25_000 });
-  await expect(shown(page, /The command was sent, but the lock did not answer/)).toBeVisible();
   await page.screenshot({ path: 'test-results/lock-ownership-silent-open.png' });
 });

@@ -52,8 +52,6 @@ function failureHint(outcome: CommandOutcome, l10n: MyLocalizations): string | u
       return BLUETOOTH_UNAVAILABLE.test(outcome.message) ? l10n.lockHintBleOff : undefined;
     case 'rejected':
       return l10n.lockHintRefused;
-    case 'timedOut':
-      return l10n.lockHintNoAnswer;
     default:
       return undefined;
   }

@@ -472,10 +472,6 @@ export class MyLocalizations {
     return this.text('lock_hint_refused');
   }
 
-  get lockHintNoAnswer(): string {
-    return this.text('lock_hint_no_answer');
-  }
-
   get lockInUseText(): string {
     return this.text('lock_in_use_text');
   }

@@ -234,7 +234,7 @@ describe('the binding sequence', () => {
     expect(ports.pendingTimers()).toEqual([20_000]);
     ports.fireTimers();
     await settle();
-    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}\n${english.lockHintNoAnswer}`);
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
   });
 
   it('leaving the screen while the card asks to wake the lock takes the card away and writes nothing', async () => {

@@ -530,7 +530,7 @@ describe('one command at a time', () => {
     expect(ports.pendingTimers()).toEqual([20_000]);
     ports.fireTimers();
     await opening;
-    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}\n${english.lockHintNoAnswer}`);
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
     await started(flow, 'open');
     expect(link.relayed).toEqual(['open', 'open']);
   });
@@ -578,7 +578,7 @@ describe('_cmdDelAllAuth', () => {
     const { done: clearing } = await started(flow, 'clear');
     ports.fireTimers();
     await clearing;
-    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}\n${english.lockHintNoAnswer}`);
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
   });
 
   it('the answer stops the 20 s wait', async () => {

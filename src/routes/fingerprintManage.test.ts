@@ -373,7 +373,7 @@ describe('deletion', () => {
     const run = await begun(m._cmdDelFingerprint(stored()));
     screen.fireTimers();
     await run.done;
-    expect(screen.seen).toEqual(['busy', 'dismiss', `error:${l10n.lockNoAnswerText}\n${l10n.lockHintNoAnswer}`]);
+    expect(screen.seen).toEqual(['busy', 'dismiss', `error:${l10n.lockNoAnswerText}`]);
     expect(service.sent('/app/device/authdel')).toEqual([]);
   });
 

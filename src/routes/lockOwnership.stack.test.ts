@@ -96,7 +96,7 @@ describe('a lock command and the screen that started it', () => {
     const waiting = flow._cmdOpenLock();
     await waitFor(() => events(lock, 'open') >= 1 && ports.seen.at(-1) === 'busy', 'the wait indicator');
     await waiting;
-    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}\n${english.lockHintNoAnswer}`);
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
     flow.dispose();
   });
 

@@ -129,7 +129,7 @@ describe('the lock screens against the service and the simulated locks', () => {
     // named: the status request that the lock's greeting starts must not take the silence
     stack.sim.lock(lock.blemac).next({ silent: true, for: 'clearAll' });
     await flow._cmdDelAllAuth();
-    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}\n${english.lockHintNoAnswer}`);
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
     expect((await APIProxy.deviceList()).data?.length).toBe(1);
     flow.dispose();
   });

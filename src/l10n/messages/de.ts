@@ -134,7 +134,6 @@ export function deMessages(supportEmail: string): LanguageMap {
     lock_hint_share_not_now: 'Ihr Zugang gilt zu dieser Zeit nicht: Fragen Sie den Besitzer des Schlosses',
     lock_hint_refused:
       'Das Schloss hat den Befehl abgelehnt: Sein Schlüssel hat sich vielleicht geändert, fragen Sie den Besitzer',
-    lock_hint_no_answer: 'Der Befehl wurde gesendet, aber das Schloss hat nicht geantwortet',
     lock_in_use_text: 'Das Schloss wird von einem anderen Telefon verwendet',
     name_too_long_text: 'Der Name darf höchstens 30 Zeichen haben',
   };

@@ -131,7 +131,6 @@ export function enMessages(supportEmail: string): LanguageMap {
     lock_hint_service_down: 'The service cannot be reached: check the network and try again',
     lock_hint_share_not_now: 'Your access is not valid at this time: ask the lock’s owner',
     lock_hint_refused: 'The lock refused the command: its key may have changed, ask the lock’s owner',
-    lock_hint_no_answer: 'The command was sent, but the lock did not answer',
     lock_in_use_text: 'The lock is in use by another phone',
     name_too_long_text: 'The name can have at most 30 characters',
   };

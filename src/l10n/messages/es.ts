@@ -131,7 +131,6 @@ export function esMessages(supportEmail: string): LanguageMap {
     lock_hint_service_down: 'No se puede llegar al servicio: compruebe la red e inténtelo de nuevo',
     lock_hint_share_not_now: 'Su acceso no es válido en este momento: pregunte al dueño de la cerradura',
     lock_hint_refused: 'La cerradura rechazó la orden: puede que su clave haya cambiado, pregunte a su dueño',
-    lock_hint_no_answer: 'La orden se envió, pero la cerradura no respondió',
     lock_in_use_text: 'La cerradura está en uso por otro teléfono',
     name_too_long_text: 'El nombre puede tener como máximo 30 caracteres',
   };

@@ -132,7 +132,6 @@ export function frMessages(supportEmail: string): LanguageMap {
     lock_hint_service_down: 'Le service est injoignable : vérifiez le réseau et réessayez',
     lock_hint_share_not_now: "Votre accès n'est pas valable en ce moment : demandez au propriétaire de la serrure",
     lock_hint_refused: 'La serrure a refusé la commande : sa clé a peut-être changé, demandez à son propriétaire',
-    lock_hint_no_answer: "La commande a été envoyée, mais la serrure n'a pas répondu",
     lock_in_use_text: 'La serrure est utilisée par un autre téléphone',
     name_too_long_text: 'Le nom peut avoir 30 caractères au plus',
   };

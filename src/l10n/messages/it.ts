@@ -126,7 +126,6 @@ export function itMessages(supportEmail: string): LanguageMap {
     lock_hint_share_not_now: 'Il tuo accesso non è valido in questo momento: chiedi al proprietario della serratura',
     lock_hint_refused:
       'La serratura ha rifiutato il comando: la sua chiave potrebbe essere cambiata, chiedi al proprietario',
-    lock_hint_no_answer: 'Il comando è stato inviato, ma la serratura non ha risposto',
     lock_in_use_text: 'La serratura è in uso da un altro telefono',
     name_too_long_text: 'Il nome può avere al massimo 30 caratteri',
   };

@@ -125,7 +125,6 @@ export function jaMessages(supportEmail: string): LanguageMap {
     lock_hint_service_down: 'サービスに接続できません。ネットワークを確認してもう一度お試しください',
     lock_hint_share_not_now: '現在この時間帯は利用できません。錠の所有者にお問い合わせください',
     lock_hint_refused: '錠が指示を拒否しました。鍵が変わった可能性があります。所有者にお問い合わせください',
-    lock_hint_no_answer: '指示は送信されましたが、錠から応答がありません',
     lock_in_use_text: '錠は別のスマートフォンで使用中です',
     name_too_long_text: '名前は30文字以内で入力してください',
   };

@@ -127,7 +127,6 @@ export function zhMessages(supportEmail: string) {
     lock_hint_service_down: '无法连接服务器：请检查网络后再试',
     lock_hint_share_not_now: '您的授权此时无效：请联系门锁主人',
     lock_hint_refused: '门锁拒绝了指令：门锁的密钥可能已更换，请联系门锁主人',
-    lock_hint_no_answer: '指令已发送，但门锁没有应答',
     lock_in_use_text: '门锁正被另一部手机使用',
     name_too_long_text: '名称不能超过30个字符',
   };
