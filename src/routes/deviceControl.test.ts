@@ -354,6 +354,22 @@ describe('_notifyProcess on parsed replies', () => {
     expect(ports.seen).toEqual([]);
   });
 
+  it('a greeting during the first opening and the opening itself ask for the status once', async () => {
+    const { flow, link } = makeScreen();
+    link.deviceState = 'connected';
+    const { done: opening } = await started(flow, 'open');
+    link.reply = reply(112, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    link.reply = reply(126, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    await settle();
+    link.reply = reply(116, { result: 0, power: 80, MCUVersion: 258 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await settle();
+    expect(link.relayed).toEqual(['open', 'status']);
+  });
+
   it('prints the received hex and the parsed reply', async () => {
     const { flow, link, ports } = makeScreen();
     link.reply = reply(112, { result: 0, deviceModel: 'L1', imei: '86' });

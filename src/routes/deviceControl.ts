@@ -109,6 +109,7 @@ export class DeviceControlFlow {
   /** The gesture under way: a tap before its outcome is on screen is part of it. */
   private opening: Promise<void> | undefined;
   private clearing: Promise<void> | undefined;
+  private status: Promise<void> | undefined;
 
   constructor(options: DeviceControlOptions) {
     this.device = options.device;
@@ -236,8 +237,16 @@ export class DeviceControlFlow {
     this.idleLater();
   }
 
-  /** Battery and firmware; nothing on screen when it fails, only the console. */
-  private async requestStatus(): Promise<void> {
+  /** Battery and firmware; one request at a time (the greeting and an opening both ask on a first connect). */
+  private requestStatus(): Promise<void> {
+    this.status ??= this.sendStatus().finally(() => {
+      this.status = undefined;
+    });
+    return this.status;
+  }
+
+  /** Nothing on screen when it fails, only the console. */
+  private async sendStatus(): Promise<void> {
     const outcome = await this.queue.send({
       name: 'status',
       relay: (options) => this.link.getDeviceStatus(this.l10n, options),
