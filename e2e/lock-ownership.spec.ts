@@ -66,11 +66,13 @@ test('two quick taps open once; a lock that never answers an opening shows the f
   expect(await opens(page, lock.blemac)).toBe(before + 1);
 
   const silent = await page.request.post(`${running.stack.url}/sim/api/locks/${lock.blemac}/next`, {
-    data: { silent: true },
+    data: { silent: true, for: 'open' },
   });
   expect(silent.ok()).toBe(true);
   await expect(shown(page, 'Unlocking successful')).toBeHidden({ timeout: 10_000 });
   await tile.click();
-  await expect(shown(page, 'Unlocking failed')).toBeVisible({ timeout: 25_000 });
+  // the wait is on screen while the lock stays silent
+  await expect(page.getByTestId('app-overlay').locator('.cube-grid')).toBeVisible();
+  await expect(shown(page, /The lock did not answer; check the door and try again/)).toBeVisible({ timeout: 25_000 });
   await page.screenshot({ path: 'test-results/lock-ownership-silent-open.png' });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeReply } from '../protocol';
 import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
+import { shareValidAt } from './access';
 import { startServer, type RunningStack } from './server';
 import { deviceIdFor } from './store';
 import { Client, confirmOpening, dump, makeUser } from './testkit';
@@ -230,5 +231,27 @@ describe('a share holder sees only their own openings', () => {
       deviceId: world.deviceId,
     });
     expect(all.map((r) => r.userMobile)).toEqual(['13100000002', '13100000001']);
+  });
+});
+
+describe('a share window', () => {
+  const window = { begin_at: 1_000, end_at: 2_000 };
+  it.each<[string, number, boolean]>([
+    ['before its beginning', 999_999, false],
+    ['at its beginning', 1_000_000, true],
+    ['inside it', 1_500_000, true],
+    ['in its last millisecond', 1_999_999, true],
+    ['at its end time', 2_000_000, false],
+    ['after its end', 2_000_001, false],
+  ])('%s is valid: %s', (_when, nowMs, valid) => {
+    expect(shareValidAt(window, nowMs)).toBe(valid);
+  });
+
+  it.each<[string, { begin_at: number | null; end_at: number | null }, boolean]>([
+    ['without a beginning, before the end', { begin_at: null, end_at: 2_000 }, true],
+    ['without an end, after the beginning', { begin_at: 1_000, end_at: null }, true],
+    ['without either bound', { begin_at: null, end_at: null }, true],
+  ])('%s is valid: %s', (_what, share, valid) => {
+    expect(shareValidAt(share, 1_500_000)).toBe(valid);
   });
 });

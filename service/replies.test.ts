@@ -109,9 +109,12 @@ describe('a deletion reply posted again after a newer deletion that never reache
   });
 });
 
+/** Rows as objects, so a title can name the code (a `%i` would take the row's function and print NaN). */
+const named = <T>(rows: [string, T, number][]) => rows.map(([what, make, code]) => ({ what, make, code }));
+
 describe('a lock reply', () => {
   type Attempt = [string, () => Promise<[Client, string]>, number];
-  it.each<Attempt>([
+  const replies: Attempt[] = [
     [
       'to the newest open command, once',
       async () => [owner, replyTo((await fetchCommand(owner, OPEN)).counter, OPENED)],
@@ -204,7 +207,8 @@ describe('a lock reply', () => {
       async () => [owner, replyTo(0, { msgID: 126, result: Result.badMac })],
       Code.replyUnasked,
     ],
-  ])('%s answers %i', async (_what, make, code) => {
+  ];
+  it.each(named(replies))('$what answers $code', async ({ make, code }) => {
     const [client, reply] = await make();
     expect(await parseCode(client, reply)).toBe(code);
   });
@@ -268,7 +272,7 @@ describe('an opening report', () => {
     client.post('/app/device/open', { deviceId: id, opentype: 0, lng: 0, lat: 0 });
 
   type Attempt = [string, () => Promise<void>, number];
-  it.each<Attempt>([
+  const reports: Attempt[] = [
     ['with no open command at all', async () => {}, Code.openingUnconfirmed],
     [
       'after an open command whose answer was never parsed',
@@ -315,7 +319,8 @@ describe('an opening report', () => {
       async () => void (await parseCode(holder, replyTo((await fetchCommand(holder, OPEN)).counter, OPENED))),
       200,
     ],
-  ])('%s answers %i', async (_what, before, code) => {
+  ];
+  it.each(named(reports))('$what answers $code', async ({ make: before, code }) => {
     await before();
     const answer = await report(holder);
     expect(answer.code, answer.message).toBe(code);

@@ -138,19 +138,25 @@ const stateBody = {
   },
 } as const;
 
+/** The command a one-shot setting waits for. */
+const forCommand = {
+  type: 'string',
+  enum: ['open', 'status', 'clearAll', 'deleteAuth', 'enrolFingerprint', 'setAuthWindow'],
+} as const;
+
 const nextBody = {
   oneOf: [
     {
       type: 'object',
       additionalProperties: false,
       required: ['refuse'],
-      properties: { refuse: { type: 'integer', minimum: 1, maximum: 255 } },
+      properties: { refuse: { type: 'integer', minimum: 1, maximum: 255 }, for: forCommand },
     },
     {
       type: 'object',
       additionalProperties: false,
       required: ['silent'],
-      properties: { silent: { const: true } },
+      properties: { silent: { const: true }, for: forCommand },
     },
     {
       type: 'object',
@@ -174,14 +180,15 @@ const notifyBody = {
  * Refuses a body with a field outside `allowed`, or with more than `most` fields, before schema validation
  * runs: the service's validator may strip unknown fields instead of refusing them.
  */
-function onlyFields(allowed: string[], most = allowed.length) {
+function onlyFields(allowed: string[], most = allowed.length, uncounted: string[] = []) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
     const keys = Object.keys(body);
     const unknown = keys.filter((k) => !allowed.includes(k));
     if (unknown.length > 0) return reply.code(400).send({ error: `unknown field ${unknown.join(', ')}` });
-    if (keys.length > most) return reply.code(400).send({ error: `at most ${most} of ${allowed.join(', ')}` });
+    if (keys.filter((k) => !uncounted.includes(k)).length > most)
+      return reply.code(400).send({ error: `at most ${most} of ${allowed.join(', ')}` });
   };
 }
 
@@ -335,7 +342,7 @@ export function createSimulator(options: {
       '/sim/api/locks/:blemac/next',
       {
         schema: { params: blemacParams, body: nextBody },
-        preValidation: onlyFields(['refuse', 'silent', 'progress'], 1),
+        preValidation: onlyFields(['refuse', 'silent', 'progress', 'for'], 1, ['for']),
       },
       (req, reply) => withLock(req.params.blemac, reply, (l) => l.next(req.body)),
     );

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeReply,
   encodeCommand,
@@ -10,7 +10,7 @@ import {
 } from '../protocol';
 import { factoryKey, generateFactory } from './factory';
 import { createSimulator, type Simulator } from './index';
-import type { LockLink, SimLock } from './lock';
+import { ENROLMENT_IDLE_MS, type LockLink, type SimLock } from './lock';
 
 interface Rig {
   sim: Simulator;
@@ -310,6 +310,17 @@ describe('test overrides of the next command', () => {
     expect((await rig.reply()).reply).toEqual({ msgID: 126, result: 0 });
   });
 
+  it('a setting for one command lets the others by', async () => {
+    const rig = makeRig();
+    rig.lock.next({ silent: true, for: 'clearAll' });
+    rig.send({ op: 'status' });
+    expect((await rig.reply()).reply).toMatchObject({ msgID: 116, result: 0 });
+    rig.send({ op: 'clearAll' });
+    await rig.silence(60);
+    rig.send({ op: 'clearAll' });
+    expect((await rig.reply()).reply).toEqual({ msgID: 125, result: 0 });
+  });
+
   it('leaves the next command unanswered and undone', async () => {
     const rig = makeRig();
     rig.lock.next({ silent: true });
@@ -337,5 +348,36 @@ describe('the lock introduces itself', () => {
     const deadline = Date.now() + 1000;
     while (rig.frames.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(rig.frames).toEqual([Uint8Array.of(1, 2, 3)]);
+  });
+});
+
+describe('an enrolment no one finishes', () => {
+  it('ends when its central goes: a later press fills no slot', async () => {
+    const rig = makeRig();
+    rig.send({ op: 'enrolFingerprint', useCount: 0 });
+    await rig.reply();
+    rig.lock.detach(rig.link);
+    expect(rig.lock.snapshot().enrolling).toBe(false);
+    expect(rig.lock.press()).toBe(false);
+    expect(rig.lock.snapshot().authorisations).toEqual([]);
+  });
+
+  it('ends after its idle time without a press, with a refused 122', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const rig = makeRig();
+      rig.send({ op: 'enrolFingerprint', useCount: 0 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(rig.lock.press()).toBe(true);
+      await vi.advanceTimersByTimeAsync(ENROLMENT_IDLE_MS - 200);
+      expect(rig.lock.snapshot().enrolling).toBe(true);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(rig.lock.snapshot().enrolling).toBe(false);
+      const last = decodeReply(rig.key, rig.frames.at(-1)!);
+      expect(last.reply).toEqual({ msgID: 122, result: 1, opType: 5 });
+      expect(rig.lock.press()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -58,7 +58,9 @@ export interface LogEntry {
   detail?: string;
 }
 
-export type NextOverride = { refuse: number } | { silent: true } | { progress: number[] };
+/** A one-shot setting; `for` names the command it waits for, so another command (a status) does not use it up. */
+export type NextOverride =
+  (({ refuse: number } | { silent: true }) & { for?: LockCommand['op'] }) | { progress: number[] };
 
 export interface LockSnapshot {
   blemac: string;
@@ -96,7 +98,12 @@ interface Enrolment {
   useCount: number;
   progress: number[];
   next: number;
+  /** Grows with every press, so only the last press's time-out ends the enrolment. */
+  pressed: number;
 }
+
+/** An enrolment with no press for this long is given up, as a real lock does. */
+export const ENROLMENT_IDLE_MS = 30_000;
 
 function defaultGatt(): SimService[] {
   return [
@@ -128,7 +135,7 @@ export class SimLock {
   private ownCounter = 0;
   private clockOffset = 0;
   private pressesPerEnrolment: 3 | 5 = 5;
-  private nextCommand: { refuse: number } | { silent: true } | undefined;
+  private nextCommand: Exclude<NextOverride, { progress: number[] }> | undefined;
   private nextProgress: number[] | undefined;
   private enrolment: Enrolment | undefined;
   private authorisations: Authorisation[] = [];
@@ -218,7 +225,13 @@ export class SimLock {
   }
 
   detach(link: LockLink): void {
-    if (this.links.delete(link)) this.note('disconnected');
+    if (!this.links.delete(link)) return;
+    this.note('disconnected');
+    // the phone that asked for the enrolment is gone: a finger pressed now would fill a slot no one knows
+    if (this.links.size === 0 && this.enrolment) {
+      this.enrolment = undefined;
+      this.note('enrolFingerprint', Result.refused, 'ended: its central went');
+    }
   }
 
   get connected(): boolean {
@@ -253,6 +266,7 @@ export class SimLock {
     }
     const progress = enrolment.progress[enrolment.next] ?? 100;
     enrolment.next += 1;
+    this.giveUpLater(enrolment);
     this.note('press', Result.ok, `progress ${progress}`);
     this.reply(enrolment.counter, { msgID: 122, result: Result.ok, opType: 5, progress });
     if (enrolment.next >= enrolment.progress.length) {
@@ -298,8 +312,9 @@ export class SimLock {
       return;
     }
     this.lastCounter = decoded.counter;
-    const override = this.nextCommand;
-    this.nextCommand = undefined;
+    const override =
+      this.nextCommand?.for === undefined || this.nextCommand.for === decoded.command.op ? this.nextCommand : undefined;
+    if (override) this.nextCommand = undefined;
     if (override && 'silent' in override) {
       this.note(decoded.command.op, undefined, 'left unanswered');
       return;
@@ -374,7 +389,8 @@ export class SimLock {
         const progress = this.nextProgress ?? (this.pressesPerEnrolment === 3 ? [33, 66, 100] : [20, 40, 60, 80, 100]);
         this.nextProgress = undefined;
         // A new enrolment replaces one left unfinished: the user walked away from the sensor.
-        this.enrolment = { counter, useCount: command.useCount, progress, next: 0 };
+        this.enrolment = { counter, useCount: command.useCount, progress, next: 0, pressed: 0 };
+        this.giveUpLater(this.enrolment);
         this.note('enrolFingerprint', Result.ok, `use count ${command.useCount}`);
         this.reply(counter, { msgID: 122, result: Result.ok, opType: 1 });
         return;
@@ -394,6 +410,17 @@ export class SimLock {
         return;
       }
     }
+  }
+
+  /** Ends `enrolment` with a refused 122 when no press follows within ENROLMENT_IDLE_MS. */
+  private giveUpLater(enrolment: Enrolment): void {
+    const pressed = ++enrolment.pressed;
+    this.scheduler.after(ENROLMENT_IDLE_MS, () => {
+      if (this.enrolment !== enrolment || enrolment.pressed !== pressed) return;
+      this.enrolment = undefined;
+      this.note('enrolFingerprint', Result.refused, 'ended: no press');
+      this.reply(enrolment.counter, { msgID: 122, result: Result.refused, opType: 5 });
+    });
   }
 
   private refuse(op: LockCommand['op'], counter: number, msgID: LockReply['msgID'], result: number): void {

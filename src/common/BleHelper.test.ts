@@ -15,6 +15,8 @@ import { Global } from './Global';
 import { HexCodec } from './hex';
 
 const l10n = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
+/** One scan's window in these tests. */
+const SCAN_MS = 250;
 
 let stack: RunningStack;
 let central: BleCentral;
@@ -81,6 +83,8 @@ function newHelper(
     central: options.central ?? central,
     deviceState: 'disconnected',
     onStateChanged: options.onStateChanged,
+    // the simulated locks advertise every 100 ms: a short scan hears each of them more than once
+    scanTimeoutMs: SCAN_MS,
   });
   helpers.push(helper);
   return helper;
@@ -641,7 +645,32 @@ describe('notifications as a stack', () => {
 describe('a command its caller gave up', () => {
   const opened = (target: SimLock) => target.snapshot().log.filter((e) => e.event === 'open').length;
 
-  it('is not written once its signal is aborted, though the command was fetched', async () => {
+  it('is not written once its signal is aborted while the command is fetched', async () => {
+    const target = lock(0);
+    const helper = newHelper(target.blemac, frontDoor);
+    expect(await helper.connect()).toBe(true);
+    const before = opened(target);
+    const taken = new AbortController();
+    const fetchOpen = APIProxy.cmdBleOpen.bind(APIProxy);
+    const fetched = vi.spyOn(APIProxy, 'cmdBleOpen').mockImplementation(async (deviceId) => {
+      const resp = await fetchOpen(deviceId);
+      // the screen closes while the service's answer is on its way
+      taken.abort();
+      return resp;
+    });
+    try {
+      expect(await helper.openLock(l10n, { signal: taken.signal })).toEqual(
+        new BleExecResult(false, CODE_CANCELLED, ''),
+      );
+      expect(fetched).toHaveBeenCalledTimes(1);
+    } finally {
+      fetched.mockRestore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened(target)).toBe(before);
+  });
+
+  it('is not written once its signal is aborted before the fetch', async () => {
     const target = lock(0);
     const helper = newHelper(target.blemac, frontDoor);
     expect(await helper.connect()).toBe(true);

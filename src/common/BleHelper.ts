@@ -33,6 +33,8 @@ export interface BleHelperInit {
   central: BleCentral;
   deviceState: ConnectionState;
   onStateChanged?: () => void;
+  /** How long one scan listens; SCAN_TIMEOUT_MS unless given (tests against the fast simulated locks). */
+  scanTimeoutMs?: number;
 }
 
 /** The outcome of one relay operation: whether the command was fetched and written, and what to tell the user. */
@@ -47,11 +49,13 @@ export class BleExecResult {
 }
 
 /** A result code of this app's own: the lock was not found or not connected. */
-const CODE_NO_CONNECTION = 1;
+export const CODE_NO_CONNECTION = 1;
 /** A result code of this app's own: the service gave no command to write. */
 const CODE_NO_COMMAND = 2;
 /** A result code of this app's own: the caller gave the command up (its screen closed) before it was written. */
 export const CODE_CANCELLED = 3;
+/** A result code of this app's own: the lock was seen but refused the connection (another phone holds it). */
+export const CODE_IN_USE = 4;
 
 /** How a caller takes back a command: once `signal` is aborted, the command's bytes are not written. */
 export interface RelayOptions {
@@ -109,12 +113,16 @@ export class BleHelper {
   private readonly stateListeners = new Listeners();
   private connecting: Promise<boolean> | undefined;
   private disposed = false;
+  private readonly scanTimeoutMs: number;
+  /** The last connect found the lock but was refused quickly, not timed out: another central holds it. */
+  private refusedByLock = false;
 
   constructor(init: BleHelperInit) {
     this.deviceID = init.deviceID;
     this.blemac = init.blemac;
     this.central = init.central;
     this.deviceState = init.deviceState;
+    this.scanTimeoutMs = init.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
     if (init.onNotify) this.takeNotifications(init.onNotify);
     if (init.onStateChanged) this.watchState(init.onStateChanged);
   }
@@ -180,7 +188,7 @@ export class BleHelper {
       console.log('startScan----------------------- ' + attempt);
       let results: ScanResult[];
       try {
-        results = await this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: SCAN_TIMEOUT_MS });
+        results = await this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: this.scanTimeoutMs });
       } catch (error) {
         // A scan left running would refuse the next one.
         await this.central.stopScan().catch(() => undefined);
@@ -211,12 +219,15 @@ export class BleHelper {
     });
 
     let connected = true;
+    this.refusedByLock = false;
     try {
       await this.central.connect(found.deviceId, { timeoutMs: CONNECT_TIMEOUT_MS });
       console.log('*'.repeat(25));
     } catch (error) {
       console.log('*'.repeat(25));
       connected = false;
+      // a lock that advertises yet refuses a central is held by another one; a time-out is distance
+      this.refusedByLock = !/time/i.test(errorText(error));
       console.log('connect catchError: ' + errorText(error));
     }
     console.log('-'.repeat(35) + ' ' + connected);
@@ -264,6 +275,13 @@ export class BleHelper {
     // Decoding first means a malformed command fails here and never reaches the lock.
     const bytes = Uint8Array.from(HexCodec.decoder.convert(hex));
     await this.central.write(target.deviceId, target.service, target.uuid, bytes);
+  }
+
+  /** Drops the connection, to free the lock for other phones; the link stays usable and the next command connects again. */
+  disconnect(): void {
+    if (this.disposed || !this.foundDevice || this.deviceState === 'disconnected') return;
+    console.log('disconnect idle link: ' + this.blemac);
+    this.central.disconnect(this.foundDevice.deviceId).catch(() => undefined);
   }
 
   /** Tears the link down without waiting, whatever is in flight: nothing is written after it. Not used again. */
@@ -330,6 +348,7 @@ export class BleHelper {
     if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
     if (!(await this.connect())) {
       if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
+      if (this.refusedByLock) return new BleExecResult(false, CODE_IN_USE, l10n.lockInUseText);
       return new BleExecResult(false, CODE_NO_CONNECTION, l10n.deviceConnectedFaildText);
     }
     if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');

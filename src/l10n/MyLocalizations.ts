@@ -448,4 +448,40 @@ export class MyLocalizations {
   get otherLanguageText(): string {
     return this.text('other_language_text');
   }
+
+  get lockNoAnswerText(): string {
+    return this.text('lock_no_answer_text');
+  }
+
+  get lockHintNotFound(): string {
+    return this.text('lock_hint_not_found');
+  }
+
+  get lockHintBleOff(): string {
+    return this.text('lock_hint_ble_off');
+  }
+
+  get lockHintInUse(): string {
+    return this.text('lock_hint_in_use');
+  }
+
+  get lockHintServiceDown(): string {
+    return this.text('lock_hint_service_down');
+  }
+
+  get lockHintShareNotNow(): string {
+    return this.text('lock_hint_share_not_now');
+  }
+
+  get lockHintRefused(): string {
+    return this.text('lock_hint_refused');
+  }
+
+  get lockInUseText(): string {
+    return this.text('lock_in_use_text');
+  }
+
+  get nameTooLongText(): string {
+    return this.text('name_too_long_text');
+  }
 }

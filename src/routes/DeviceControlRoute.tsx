@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  type AlertButton,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { createOutline, documentTextOutline, fingerPrintOutline, linkOutline, lockOpenOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { APIProxy } from '../common/APIProxy';
@@ -19,6 +10,7 @@ import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { getBleCentral } from '../platform/ble';
 import { assetUrl } from '../widgets/PictureCardHost';
+import { NAME_MAX_LENGTH, presentTextPrompt } from '../widgets/textPrompt';
 import { appPorts } from './appPorts';
 import { controlResultRenamed } from './deviceList';
 import { BackButton } from '../widgets/BackButton';
@@ -91,28 +83,16 @@ export default function DeviceControlRoute() {
   const userInfo = Global.profile.userInfo;
   const userName = userInfo?.name || Global.profile.lastLogin || '';
 
-  const openRename = () => {
-    const keep = (values: unknown) => {
-      const text = (values as { name?: unknown } | undefined)?.name;
-      if (typeof text === 'string') nameText.current = text;
-    };
-    const buttons: AlertButton[] = [
-      { text: l10n.btnCancelText, role: 'cancel', handler: keep },
-      {
-        text: l10n.btnConfirmText,
-        handler: (values: unknown) => {
-          keep(values);
-          return flow.rename(nameText.current);
-        },
-      },
-    ];
-    void presentAlert({
-      mode: 'ios',
+  const openRename = () =>
+    presentTextPrompt(presentAlert, {
       header: l10n.deviceMenuRenameText,
-      inputs: [{ name: 'name', type: 'text', placeholder: l10n.deviceNameLable, value: nameText.current }],
-      buttons,
+      placeholder: l10n.deviceNameLable,
+      text: nameText,
+      maxLength: NAME_MAX_LENGTH,
+      cancelText: l10n.btnCancelText,
+      confirmText: l10n.btnConfirmText,
+      confirm: (text) => flow.rename(text),
     });
-  };
 
   const openUnbind = () => {
     void presentAlert({

@@ -12,6 +12,7 @@ import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { ListBody } from '../widgets/ListBody';
 import { SlidingRow } from '../widgets/SlidingRow';
 import { TitleBar } from '../widgets/TitleBar';
+import { checkedName, NAME_MAX_LENGTH, presentTextPrompt } from '../widgets/textPrompt';
 import { useLatestFetch } from '../widgets/latestFetch';
 import { appPorts } from './appPorts';
 import type { FingerprintRouteArg } from './deviceControl';
@@ -63,34 +64,22 @@ export default function FingerprintManageRouter() {
     if (result) await manager._cmdAddFingerprint(result);
   };
 
-  const openRename = (auth: AuthInfoDTO) => {
-    const keep = (values: unknown) => {
-      const text = (values as { name?: unknown } | undefined)?.name;
-      if (typeof text === 'string') renameText.current = text;
-    };
-    void presentAlert({
-      mode: 'ios',
+  const openRename = (auth: AuthInfoDTO) =>
+    presentTextPrompt(presentAlert, {
       header: l10n.deviceMenuRenameText,
+      placeholder: l10n.commonTextName,
+      text: renameText,
       cssClass: 'access-dialog',
-      inputs: [{ name: 'name', type: 'text', placeholder: l10n.commonTextName, value: renameText.current }],
-      buttons: [
-        { text: l10n.btnCancelText, role: 'cancel', handler: keep },
-        {
-          text: l10n.btnConfirmText,
-          handler: (values: unknown) => {
-            keep(values);
-            const name = renameText.current.trim();
-            if (name === '') {
-              Overlay.showToast(l10n.deviceNameValidateText);
-              return false;
-            }
-            void rename(auth, name);
-            return true;
-          },
-        },
-      ],
+      maxLength: NAME_MAX_LENGTH,
+      cancelText: l10n.btnCancelText,
+      confirmText: l10n.btnConfirmText,
+      confirm: (text) => {
+        const name = checkedName(text, l10n, Overlay);
+        if (name === undefined) return false;
+        void rename(auth, name);
+        return true;
+      },
     });
-  };
 
   const rename = async (auth: AuthInfoDTO, name: string) => {
     const resp = await APIProxy.deviceFingerprintRename(auth.id ?? 0, name);

@@ -20,6 +20,7 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
 import { FabFloat } from '../widgets/FabFloat';
+import { presentTextPrompt } from '../widgets/textPrompt';
 import { ListBody } from '../widgets/ListBody';
 import { SlidingRow } from '../widgets/SlidingRow';
 import { useLatestFetch } from '../widgets/latestFetch';
@@ -60,40 +61,23 @@ export default function FriendsRoute() {
     };
   }, [fetcher, dismissAlert]);
 
-  const _addShare = () => {
-    const keep = (values: unknown) => {
-      const text = (values as { account?: unknown } | undefined)?.account;
-      if (typeof text === 'string') accountText.current = text;
-    };
-    void presentAlert({
-      mode: 'ios',
+  const _addShare = () =>
+    presentTextPrompt(presentAlert, {
       header: l10n.commonNaviFriends,
+      placeholder: l10n.accountNameLable,
+      text: accountText,
       cssClass: 'access-dialog',
-      inputs: [
-        {
-          name: 'account',
-          type: 'text',
-          placeholder: l10n.accountNameLable,
-          value: accountText.current,
-          attributes: { 'data-testid': 'share-account' },
-        },
-      ],
-      buttons: [
-        { text: l10n.btnCancelText, role: 'cancel', handler: keep },
-        {
-          text: l10n.btnConfirmText,
-          handler: async (values: unknown) => {
-            keep(values);
-            const user: UserInfoDTO | undefined = await flow.findRecipient(accountText.current);
-            if (!user) return false;
-            // the dialog closes first; the chooser opens after it
-            setTimeout(() => void flow.shareWith(user), 0);
-            return true;
-          },
-        },
-      ],
+      testId: 'share-account',
+      cancelText: l10n.btnCancelText,
+      confirmText: l10n.btnConfirmText,
+      confirm: async (text) => {
+        const user: UserInfoDTO | undefined = await flow.findRecipient(text);
+        if (!user) return false;
+        // the dialog closes first; the chooser opens after it
+        setTimeout(() => void flow.shareWith(user), 0);
+        return true;
+      },
     });
-  };
 
   const page = (
     <>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BleExecResult } from '../common/BleHelper';
+import { BleExecResult, CODE_CANCELLED, type RelayOptions } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
 import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
@@ -17,18 +17,25 @@ import {
 import { english, RecordingPorts, REPLY_BYTES, settle } from './testing/screenRecorder';
 
 class FakeLink implements BindLink {
+  static nextResult = new BleExecResult(true, 200, 'ok');
+  static nextGate: Promise<void> | undefined;
   deviceState: ConnectionState = 'disconnected';
   reply = new BleCMDRespDTO({ code: 200, msgID: 125, data: '{"result":0}' });
-  result = new BleExecResult(true, 200, 'ok');
+  result = FakeLink.nextResult;
   relayed: string[] = [];
   disposed = 0;
+  /** While set, the relay waits for it before its last check (the lock being looked for). */
+  gate: Promise<void> | undefined = FakeLink.nextGate;
   constructor(
     public deviceID: string,
     public blemac: string,
     readonly onNotify: (bytes: number[]) => void,
   ) {}
-  delAuth = async (_l10n: MyLocalizations, deviceID: string, deltype: number) => {
+  delAuth = async (_l10n: MyLocalizations, deviceID: string, deltype: number, options?: RelayOptions) => {
     this.relayed.push(`delAuth ${deviceID} ${deltype}`);
+    await this.gate;
+    if (options?.signal?.aborted) return new BleExecResult(false, CODE_CANCELLED, '');
+    if (this.result.success) options?.onWrite?.();
     return this.result;
   };
   getBleParse = async () => this.reply;
@@ -55,7 +62,9 @@ class FakeApi implements BindApi {
   };
 }
 
-function makeScreen() {
+function makeScreen(link: { result?: BleExecResult; gate?: Promise<void> } = {}) {
+  FakeLink.nextResult = link.result ?? new BleExecResult(true, 200, 'ok');
+  FakeLink.nextGate = link.gate;
   const api = new FakeApi();
   const ports = new RecordingPorts();
   const links: FakeLink[] = [];
@@ -79,7 +88,9 @@ describe('the binding form', () => {
     ['ab', 'cannot be less than 3 characters'],
     ['abc', undefined],
     ['  ', 'cannot be less than 3 characters'],
-    ['   ', undefined],
+    ['   ', 'cannot be less than 3 characters'],
+    ['  a  ', 'cannot be less than 3 characters'],
+    [' abc ', undefined],
   ])('name %j: %s', (text, message) => {
     expect(validateBindName(text, english)).toBe(message);
   });
@@ -153,22 +164,18 @@ describe('the binding sequence', () => {
     expect(links).toEqual([]);
   });
 
-  it('a lock that cannot be reached shows the relay message', async () => {
-    const { flow, ports, links } = makeScreen();
-    const made = flow.bind('Front door', 'TS000123');
-    links.length = 0;
-    await made;
-    const link = flow.link as FakeLink;
-    link.result = new BleExecResult(false, 1, english.deviceConnectedFaildText);
-    await flow._cmdDelAllAuth();
-    expect(ports.seen.at(-1)).toBe('error:Failed to connect device');
+  it('a lock that cannot be reached shows the relay message and what to do', async () => {
+    const { flow, ports } = makeScreen({ result: new BleExecResult(false, 1, english.deviceConnectedFaildText) });
+    await flow.bind('Front door', 'TS000123');
+    await settle();
+    expect(ports.seen.at(-1)).toBe(`error:Failed to connect device\n${english.lockHintNotFound}`);
   });
 
   it.each<{ name: string; reply: BleCMDRespDTO; seen: string[]; bound: boolean }>([
     {
       name: 'a refused clearing shows the lock result',
       reply: new BleCMDRespDTO({ code: 200, msgID: 125, data: '{"result":2}' }),
-      seen: ['error:Empty authorization failed 2'],
+      seen: ['dismiss', 'error:Empty authorization failed 2'],
       bound: false,
     },
     {
@@ -186,7 +193,7 @@ describe('the binding sequence', () => {
     {
       name: 'a clearing done is bound',
       reply: new BleCMDRespDTO({ code: 200, msgID: 125, data: '{"result":0}' }),
-      seen: ['success:Binding succeeded', 'home'],
+      seen: ['dismiss', 'success:Binding succeeded', 'home'],
       bound: true,
     },
   ])('$name', async ({ reply, seen, bound }) => {
@@ -196,6 +203,7 @@ describe('the binding sequence', () => {
     const before = ports.seen.length;
     links[0]!.reply = reply;
     await flow._notifyProcess(links[0]!, REPLY_BYTES);
+    await settle();
     expect(ports.seen.slice(before)).toEqual(seen);
     expect(api.calls.includes('bind dev-9 Front door')).toBe(bound);
   });
@@ -213,36 +221,59 @@ describe('the binding sequence', () => {
     await flow.bind('Front door', 'TS000123');
     await settle();
     await flow._notifyProcess(links[0]!, REPLY_BYTES);
+    await settle();
     expect(ports.seen.at(-1)).toBe('dismiss');
     expect(dialogs).toEqual([`device already bind | ${help}`]);
     expect(links[0]!.disposed).toBe(0);
   });
 
-  it('a lock that never answers the clearing gets the failure after 20 s', async () => {
+  it('a lock that never answers the clearing says so after 20 s', async () => {
     const { flow, ports } = makeScreen();
     await flow.bind('Front door', 'TS000123');
     await settle();
     expect(ports.pendingTimers()).toEqual([20_000]);
     ports.fireTimers();
-    expect(ports.seen.at(-1)).toBe('error:Empty authorization failed');
+    await settle();
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
   });
 
-  it('leaving the screen while the card asks to wake the lock takes the card away', async () => {
-    const { flow, ports } = makeScreen();
+  it('leaving the screen while the card asks to wake the lock takes the card away and writes nothing', async () => {
+    let found: () => void = () => undefined;
+    const { flow, ports, links } = makeScreen({ gate: new Promise((resolve) => (found = resolve)) });
     await flow.bind('Front door', 'TS000123');
-    const running = flow._cmdDelAllAuth();
+    await settle();
     expect(ports.seen.at(-1)).toBe('card:imgs/pad_fp.gif:Please Activate Bluetooth');
     flow.dispose();
     expect(ports.seen.at(-1)).toBe('card-dismiss');
-    await running;
+    found();
+    await settle();
     // the clearing's outcome arrives after the screen closed: nothing more is shown, nothing waits
     expect(ports.seen.at(-1)).toBe('card-dismiss');
     expect(ports.pendingTimers()).toEqual([]);
+    expect(links[0]!.disposed).toBe(1);
   });
 
-  it('pressing bind again starts over with a new link and drops the old one', async () => {
+  it('backing out once the clearing was written still binds, unseen, and then lets the link go', async () => {
+    const { flow, api, ports, links } = makeScreen();
+    await flow.bind('Front door', 'TS000123');
+    await settle();
+    flow.dispose();
+    const before = ports.seen.length;
+    expect(links[0]!.disposed).toBe(0);
+    links[0]!.onNotify(REPLY_BYTES);
+    await settle();
+    expect(api.calls).toEqual(['check TS000123 null', 'bind dev-9 Front door']);
+    expect(ports.seen.slice(before)).toEqual([]);
+    expect(links[0]!.disposed).toBe(1);
+  });
+
+  it('a press while the clearing awaits its answer is part of it; one after its outcome starts over', async () => {
     const { flow, ports, links } = makeScreen();
     await flow.bind('Front door', 'TS000123');
+    await settle();
+    await flow.bind('Front door', 'TS000123');
+    expect(links).toHaveLength(1);
+    ports.fireTimers();
     await settle();
     await flow.bind('Front door', 'TS000123');
     await settle();

@@ -3,18 +3,21 @@ import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
-import { clearRefusedText, intOf, LockSession, Reply } from '../common/LockSession';
+import { printNotification, queueOf } from '../common/lockQueue';
+import { ScreenView } from '../common/lockWait';
+import { pendingWork } from '../common/pendingWork';
 import { errorText } from '../common/utils';
 import type { ScreenPorts } from '../common/screenPorts';
+import { clearThenAtService } from './lockClearing';
 
 /** Both fields take at most this many characters. */
 export const BIND_FIELD_MAX_LENGTH = 30;
 const BIND_NAME_MIN_LENGTH = 3;
 const SERIAL_NUMBER_MIN_LENGTH = 5;
 
-/** The message under the name field, or undefined when the name is long enough (counted as typed). */
+/** The message under the name field, or undefined when the name is long enough without its surrounding spaces. */
 export function validateBindName(text: string, l10n: MyLocalizations): string | undefined {
-  return text.length >= BIND_NAME_MIN_LENGTH ? undefined : l10n.deviceNameValidateText;
+  return Array.from(text.trim()).length >= BIND_NAME_MIN_LENGTH ? undefined : l10n.deviceNameValidateText;
 }
 
 export function validateSerialNumber(text: string, l10n: MyLocalizations): string | undefined {
@@ -54,7 +57,8 @@ export interface DeviceBindOptions {
 
 /**
  * The binding sequence: the service checks the serial number, the lock clears every authorisation (125),
- * then the service binds the lock to the account and the app goes home.
+ * then the service binds the lock to the account and the app goes home. Once the clearing is written the bind
+ * is carried through even if the user leaves: a cleared lock must not stay bound to nobody.
  */
 export class DeviceBindFlow {
   bindName = '';
@@ -63,12 +67,16 @@ export class DeviceBindFlow {
   l10n: MyLocalizations;
 
   private readonly options: DeviceBindOptions;
-  private session: LockSession | undefined;
-  private readonly sessions = new WeakMap<BindLink, LockSession>();
+  private readonly view: ScreenView;
+  /** Lets the current link go, once no written clearing holds it. */
+  private letGo: (() => void) | undefined;
+  /** The clearing under way: a press before its outcome is part of it. */
+  private clearing: Promise<void> | undefined;
 
   constructor(options: DeviceBindOptions) {
     this.options = options;
     this.l10n = options.l10n;
+    this.view = new ScreenView(options.ports, () => this.l10n);
   }
 
   private get ports(): ScreenPorts {
@@ -76,13 +84,15 @@ export class DeviceBindFlow {
   }
 
   private showFailure(code: number | undefined): void {
-    this.options.showFailureDialog(failureTitle(code, this.l10n), this.l10n.commonInfoSysErrHelp);
+    if (this.view.isOpen) this.options.showFailureDialog(failureTitle(code, this.l10n), this.l10n.commonInfoSysErrHelp);
   }
 
-  /** The bind button, once both fields are valid. */
+  /** The bind button, once both fields are valid; the name is kept without its surrounding spaces. */
   async bind(name: string, serialNumber: string): Promise<void> {
-    this.ports.overlay.showBusy();
-    this.bindName = name;
+    if (this.clearing) return;
+    const { ui } = this.view;
+    ui.overlay.showBusy();
+    this.bindName = name.trim();
     this.serialNumber = serialNumber;
     let resp;
     try {
@@ -90,83 +100,83 @@ export class DeviceBindFlow {
     } catch (error) {
       // a check that throws instead of answering with an envelope
       this.ports.log(`bind check failed: ${errorText(error)}`);
-      this.ports.overlay.dismiss();
+      ui.overlay.dismiss();
       this.showFailure(undefined);
       return;
     }
-    this.ports.overlay.dismiss();
+    ui.overlay.dismiss();
     const device = resp.data;
     if (resp.code !== 200 || !device) {
       this.showFailure(resp.code);
       return;
     }
+    if (!this.view.isOpen) return;
     // A second press starts over: the earlier link would otherwise bind the lock a second time.
-    this.session?.end();
+    this.letGo?.();
     const link = this.options.makeLink(device, (bytes) => void this._notifyProcess(link, bytes));
-    const session: LockSession = new LockSession({
-      link,
-      ports: this.ports,
-      screen: 'DeviceBindRoute',
-      l10n: () => this.l10n,
-      // the link was made with this flow's handler
-      takeNotifications: false,
-      replies: { [Reply.cleared]: (data): Promise<void> => this.cleared(session, link, data) },
-      replyTimeoutMs: this.options.clearAnswerTimeoutMs,
-      onEnd: () => {
-        if (this.link === link) this.link = undefined;
-        link.dispose();
-      },
-    });
-    this.sessions.set(link, session);
-    this.session = session;
     this.link = link;
+    let gone = false;
+    this.letGo = () => {
+      if (gone) return;
+      gone = true;
+      pendingWork.letGo(link, () => link.dispose());
+      if (this.link === link) this.link = undefined;
+    };
     void this._cmdDelAllAuth();
   }
 
-  async _cmdDelAllAuth(): Promise<void> {
-    const link = this.link;
-    const session = this.session;
-    if (!link || !session) return;
-    await session.run({
-      relay: (options) => link.delAuth(this.l10n, link.deviceID, 1, options),
-      awaits: Reply.cleared,
-      timeoutText: () => this.l10n.authClearFaildText,
-      written: () => session.ui.overlay.showBusy(),
-      restarts: true,
+  /** Clears the lock on the current link, then binds it at the service. */
+  _cmdDelAllAuth(): Promise<void> {
+    this.clearing ??= this.clearThenBind().finally(() => {
+      this.clearing = undefined;
+    });
+    return this.clearing;
+  }
+
+  private async clearThenBind(): Promise<void> {
+    const { link, letGo, bindName } = this;
+    if (!link || !letGo) return;
+    const { ui } = this.view;
+    await clearThenAtService({
+      queue: queueOf(link, this.ports),
+      view: this.view,
+      link,
+      l10n: () => this.l10n,
+      timeoutMs: this.options.clearAnswerTimeoutMs,
+      atService: () => this.options.api.deviceBind(link.deviceID, bindName),
+      refused: (answer) => {
+        ui.overlay.dismiss();
+        this.showFailure(answer.code);
+      },
+      done: letGo,
+      successText: () => this.l10n.deviceBindSuccessText,
     });
   }
 
+  /** One notification of `link`: printed, then read by the service through the link's queue. */
   async _notifyProcess(link: BindLink, bytes: number[]): Promise<void> {
-    await this.sessions.get(link)?.notify(bytes);
-  }
-
-  private async cleared(session: LockSession, link: BindLink, data: Record<string, unknown>): Promise<void> {
-    if (intOf(data, 'result') === 0) {
-      await this.bindAtService(session, link);
+    const log = this.ports.log;
+    const hex = printNotification(bytes, log);
+    if (hex === undefined) return;
+    const queue = queueOf(link, this.ports);
+    const read = await queue.read(hex);
+    if (!this.view.isOpen || link !== this.link) return;
+    if (!read.reply) {
+      if (!read.taken) this.view.ui.overlay.showError(this.l10n.commonInfoSystemError);
       return;
     }
-    session.ui.overlay.showError(clearRefusedText(this.l10n, data));
+    const { resp } = read.reply;
+    log('------------DeviceBindRoute notifyProcess------------');
+    log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
+    log(`resp.data: ${resp.data ?? null}`);
+    if (!read.taken) log(String(resp.data));
+    log('============DeviceBindRoute notifyProcess============');
   }
 
-  private async bindAtService(session: LockSession, link: BindLink): Promise<void> {
-    const { ui } = session;
-    const resp = await this.options.api.deviceBind(link.deviceID, this.bindName);
-    if (!session.isOpen) return;
-    if (resp.code !== 200) {
-      ui.overlay.dismiss();
-      this.showFailure(resp.code);
-      return;
-    }
-    await ui.delay(200);
-    ui.overlay.showSuccess(this.l10n.deviceBindSuccessText);
-    session.end();
-    await ui.delay(2000);
-    ui.goHome();
-  }
-
-  /** Leaving the screen before the lock is bound drops the link to it; a clearing not yet written is not sent. */
+  /** Leaving the screen: a clearing not yet written is not sent; one written is carried through to the bind. */
   dispose(): void {
-    this.session?.close();
-    this.session = undefined;
+    this.view.close();
+    this.letGo?.();
+    this.letGo = undefined;
   }
 }

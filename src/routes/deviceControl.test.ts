@@ -27,11 +27,13 @@ class FakeLink implements ControlLink {
   parsed: string[] = [];
   relayed: string[] = [];
   disposed = 0;
+  /** While set, a relay waits for it before its last check (the lock being looked for). */
+  gate: Promise<void> | undefined;
 
   /** As the real link: a command taken back before it is written is not written. */
   private async relay(what: string, options?: RelayOptions): Promise<BleExecResult> {
     this.relayed.push(what);
-    await null;
+    await (this.gate ?? null);
     if (options?.signal?.aborted) return new BleExecResult(false, CODE_CANCELLED, '');
     if (this.failWith) throw this.failWith;
     if (this.result.success) options?.onWrite?.();
@@ -51,7 +53,7 @@ class FakeLink implements ControlLink {
     };
   };
   openLock = (_l10n: MyLocalizations, options?: RelayOptions) => this.relay('open', options);
-  getDeviceStatus = (_l10n: MyLocalizations) => this.relay('status');
+  getDeviceStatus = (_l10n: MyLocalizations, options?: RelayOptions) => this.relay('status', options);
   delAuth = (
     _l10n: MyLocalizations,
     deviceID: string,
@@ -64,6 +66,10 @@ class FakeLink implements ControlLink {
   };
   dispose = () => {
     this.disposed += 1;
+  };
+  disconnects = 0;
+  disconnect = () => {
+    this.disconnects += 1;
   };
 }
 
@@ -188,57 +194,62 @@ describe('greeting, battery and firmware texts', () => {
   });
 });
 
+type Started = 'open' | 'clear' | undefined;
+
 interface ReplyCase {
   name: string;
   reply: BleCMDRespDTO;
   power?: number;
-  /** The screen's own clearing was written and awaits this answer. */
-  clearing?: boolean;
+  /** The command of this screen that was written and awaits the reply. */
+  awaiting?: Started;
   seen: string[];
   calls: string[];
+  /** What was relayed after the reply. */
   relayed: string[];
   card?: { power: string; firmware: string };
+}
+
+/** Starts `what` on a connected lock and lets it reach the wait for its answer. */
+async function started(flow: DeviceControlFlow, what: Started): Promise<{ done: Promise<void> | undefined }> {
+  const done = what === 'open' ? flow._cmdOpenLock() : what === 'clear' ? flow._cmdDelAllAuth() : undefined;
+  await settle();
+  // wrapped: an awaited promise would wait for the command's end
+  return { done };
 }
 
 describe('_notifyProcess on parsed replies', () => {
   const cases: ReplyCase[] = [
     {
       name: 'an opening while the battery is unknown reports it and asks for the status',
+      awaiting: 'open',
       reply: reply(126, { result: 0 }),
-      seen: ['success:Unlocking successful'],
+      seen: ['dismiss', 'success:Unlocking successful'],
       calls: ['openReport dev-1'],
       relayed: ['status'],
     },
     {
       name: 'an opening once the battery is known does not ask again',
+      awaiting: 'open',
       reply: reply(126, { result: 0 }),
       power: 85,
-      seen: ['success:Unlocking successful'],
+      seen: ['dismiss', 'success:Unlocking successful'],
       calls: ['openReport dev-1'],
       relayed: [],
     },
     {
-      name: 'a refused opening',
+      name: 'an opening the lock answered with a failure',
+      awaiting: 'open',
       reply: reply(126, { result: 1 }),
-      seen: ['error:Unlocking failed'],
+      seen: ['dismiss', 'error:Unlocking failed'],
       calls: [],
       relayed: [],
     },
     {
-      name: 'a status reply fills the card',
-      reply: reply(116, { result: 0, lockStatus: 1, power: 85, signal: 0, MCUVersion: 258 }),
+      name: 'an opening no command of this screen awaits (a late answer) is not acted upon',
+      reply: reply(126, { result: 0 }),
       seen: [],
       calls: [],
       relayed: [],
-      card: { power: '85%', firmware: '1.2' },
-    },
-    {
-      name: 'a status reply with power 0 keeps the battery unknown',
-      reply: reply(116, { result: 0, lockStatus: 1, power: 0, signal: 0, MCUVersion: 513 }),
-      seen: [],
-      calls: [],
-      relayed: [],
-      card: { power: '-', firmware: '2.1' },
     },
     {
       name: 'the lock announcing itself (112) is asked for its status',
@@ -249,25 +260,25 @@ describe('_notifyProcess on parsed replies', () => {
     },
     {
       name: 'a cleared lock is unbound at the service, then the app goes home',
+      awaiting: 'clear',
       reply: reply(125, { result: 0 }),
-      clearing: true,
-      seen: ['success:Unbound successfully', 'home'],
+      seen: ['dismiss', 'success:Unbound successfully', 'home'],
       calls: ['unbind dev-1'],
       relayed: [],
     },
     {
       name: 'a refused clearing shows the lock result and unbinds nothing',
+      awaiting: 'clear',
       reply: reply(125, { result: 3 }),
-      clearing: true,
-      seen: ['error:Empty authorization failed 3'],
+      seen: ['dismiss', 'error:Empty authorization failed 3'],
       calls: [],
       relayed: [],
     },
     {
       name: 'a refused clearing without a result value shows the failure alone',
+      awaiting: 'clear',
       reply: reply(125, {}),
-      clearing: true,
-      seen: ['error:Empty authorization failed'],
+      seen: ['dismiss', 'error:Empty authorization failed'],
       calls: [],
       relayed: [],
     },
@@ -303,34 +314,74 @@ describe('_notifyProcess on parsed replies', () => {
 
   it.each(cases)('$name', async (c) => {
     const { flow, link, api, ports } = makeScreen({ power: c.power });
-    if (c.clearing) {
-      await flow._cmdDelAllAuth();
-      ports.seen.length = 0;
-      link.relayed.length = 0;
-    }
+    link.deviceState = 'connected';
+    const { done: running } = await started(flow, c.awaiting);
+    ports.seen.length = 0;
+    link.relayed.length = 0;
     link.reply = c.reply;
     await flow._notifyProcess(REPLY_BYTES);
+    await running;
     await settle();
     expect(link.parsed).toEqual(['000102030405060708090a0b0c0d0e0f10111213']);
     expect(ports.seen).toEqual(c.seen);
     expect(api.calls).toEqual(c.calls);
     expect(link.relayed).toEqual(c.relayed);
-    if (c.card) expect({ power: powerText(flow.power), firmware: flow.firmware }).toEqual(c.card);
     expect(ports.lines).toContain('------------DeviceControlRoute notifyProcess------------');
     expect(ports.lines).toContain('============DeviceControlRoute notifyProcess============');
   });
 
+  it.each<[string, Record<string, unknown>, { power: string; firmware: string }]>([
+    [
+      'fills the card',
+      { result: 0, lockStatus: 1, power: 85, signal: 0, MCUVersion: 258 },
+      { power: '85%', firmware: '1.2' },
+    ],
+    [
+      'with power 0 keeps the battery unknown',
+      { result: 0, power: 0, MCUVersion: 513 },
+      { power: '-', firmware: '2.1' },
+    ],
+  ])('a status reply the greeting asked for %s', async (_what, data, card) => {
+    const { flow, link, ports } = makeScreen();
+    link.reply = reply(112, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await settle();
+    expect(link.relayed).toEqual(['status']);
+    link.reply = reply(116, data);
+    await flow._notifyProcess(REPLY_BYTES);
+    await settle();
+    expect({ power: powerText(flow.power), firmware: flow.firmware }).toEqual(card);
+    expect(ports.seen).toEqual([]);
+  });
+
+  it('a greeting during the first opening and the opening itself ask for the status once', async () => {
+    const { flow, link } = makeScreen();
+    link.deviceState = 'connected';
+    const { done: opening } = await started(flow, 'open');
+    link.reply = reply(112, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    link.reply = reply(126, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    await settle();
+    link.reply = reply(116, { result: 0, power: 80, MCUVersion: 258 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await settle();
+    expect(link.relayed).toEqual(['open', 'status']);
+  });
+
   it('prints the received hex and the parsed reply', async () => {
     const { flow, link, ports } = makeScreen();
-    link.reply = reply(116, { result: 0, lockStatus: 1, power: 85, signal: 2, MCUVersion: 258 });
+    link.reply = reply(112, { result: 0, deviceModel: 'L1', imei: '86' });
     await flow._notifyProcess(REPLY_BYTES);
-    expect(ports.lines.slice(0, 6)).toEqual([
+    expect(ports.lines.slice(0, 7)).toEqual([
       'DeviceControlRoute initState blemac: a1b2c3d4e5f6',
       'recved data:000102030405060708090a0b0c0d0e0f10111213',
       '------------DeviceControlRoute notifyProcess------------',
-      'code: 200 msg: ok msgID:116',
-      'resp.data: {"result":0,"lockStatus":1,"power":85,"signal":2,"MCUVersion":258}',
-      'result:0 lockStatus:1 power:85 signal:2',
+      'code: 200 msg: ok msgID:112',
+      'resp.data: {"result":0,"deviceModel":"L1","imei":"86"}',
+      'result:0 deviceModel:L1 imei:86',
+      '============DeviceControlRoute notifyProcess============',
     ]);
   });
 
@@ -342,30 +393,55 @@ describe('_notifyProcess on parsed replies', () => {
   });
 
   it('waits 200 ms before the success of an opening and 2 s before going home after an unbind', async () => {
-    const { flow, link, ports } = makeScreen();
-    await flow._cmdDelAllAuth();
+    const { flow, link, ports } = makeScreen({ power: 85 });
+    const { done: opening } = await started(flow, 'open');
+    link.reply = reply(126, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    const { done: clearing } = await started(flow, 'clear');
     link.reply = reply(125, { result: 0 });
     await flow._notifyProcess(REPLY_BYTES);
-    expect(ports.delays).toEqual([200, 2000]);
+    await clearing;
+    expect(ports.delays).toEqual([200, 200, 2000]);
+    flow.dispose();
     expect(link.disposed).toBe(1);
   });
 
-  it('an unbind the service refuses shows its message and keeps the link', async () => {
+  it('an unbind the service refuses shows its message and keeps the screen', async () => {
     const { flow, link, api, ports } = makeScreen();
     api.unbindAnswer = new BaseRespDTO({ code: 8001, message: 'device not bound' });
-    await flow._cmdDelAllAuth();
+    const { done: clearing } = await started(flow, 'clear');
     ports.seen.length = 0;
     link.reply = reply(125, { result: 0 });
     await flow._notifyProcess(REPLY_BYTES);
-    expect(ports.seen).toEqual(['error:device not bound']);
+    await clearing;
+    expect(ports.seen).toEqual(['dismiss', 'error:device not bound']);
     expect(link.disposed).toBe(0);
   });
 
-  it('an unreadable parse answer is shown as a system error', async () => {
+  it('an unreadable parse answer is shown as a system error, and ends the command that awaited it', async () => {
     const { flow, link, ports } = makeScreen();
     link.getBleParse = () => Promise.reject(new Error('BleCMDRespDTO: "msgID" is not a number'));
     await flow._notifyProcess(REPLY_BYTES);
     expect(ports.seen).toEqual(['error:system abnormality']);
+    const { done: opening } = await started(flow, 'open');
+    ports.seen.length = 0;
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    expect(ports.seen).toEqual(['dismiss', 'error:system abnormality']);
+  });
+
+  it('a parse answer that comes after the screen closed is not acted upon', async () => {
+    const { flow, link, ports } = makeScreen();
+    let answer: (value: BleCMDRespDTO) => void = () => undefined;
+    link.getBleParse = () => new Promise((resolve) => (answer = resolve));
+    const hearing = flow._notifyProcess(REPLY_BYTES);
+    flow.dispose();
+    answer(reply(112, { result: 0 }));
+    await hearing;
+    await settle();
+    expect(link.relayed).toEqual([]);
+    expect(ports.lines.filter((l) => l.includes('notifyProcess') || l.startsWith('result:'))).toEqual([]);
   });
 
   it('after the fingerprint screen took the notifications and let them go, this screen hears them again', () => {
@@ -379,24 +455,33 @@ describe('_notifyProcess on parsed replies', () => {
 
 describe('_cmdOpenLock', () => {
   it.each<{ state: ConnectionState; shown: string[] }>([
-    { state: 'connected', shown: ['busy', 'dismiss'] },
-    { state: 'disconnected', shown: ['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss'] },
-  ])('on a $state lock shows then removes its indicator', async ({ state, shown }) => {
+    { state: 'connected', shown: ['busy'] },
+    { state: 'disconnected', shown: ['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss', 'busy'] },
+  ])('on a $state lock shows that it waits until the answer', async ({ state, shown }) => {
     const { flow, link, ports } = makeScreen();
     link.deviceState = state;
-    await flow._cmdOpenLock();
+    const { done: opening } = await started(flow, 'open');
     expect(ports.seen).toEqual(shown);
     expect(link.relayed).toEqual(['open']);
+    link.reply = reply(126, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    expect(ports.seen.slice(shown.length)).toEqual(['dismiss', 'success:Unlocking successful']);
   });
 
-  it('a lock that cannot be reached shows the relay message', async () => {
+  it.each<[string, BleExecResult, string]>([
+    ['not found', new BleExecResult(false, 1, english.deviceConnectedFaildText), english.lockHintNotFound],
+    ['held by another phone', new BleExecResult(false, 4, english.lockInUseText), english.lockHintInUse],
+    ['outside the share', new BleExecResult(false, 8203, 'not valid now'), english.lockHintShareNotNow],
+    ['with the service down', new BleExecResult(false, -1, 'network error'), english.lockHintServiceDown],
+  ])('a lock %s shows the relay message and the step that failed', async (_what, result, hint) => {
     const { flow, link, ports } = makeScreen();
-    link.result = new BleExecResult(false, 1, english.deviceConnectedFaildText);
+    link.result = result;
     await flow._cmdOpenLock();
     expect(ports.seen).toEqual([
       'card:imgs/pad_fp.gif:Please Activate Bluetooth',
       'card-dismiss',
-      'error:Failed to connect device',
+      `error:${result.message}\n${hint}`,
     ]);
   });
 
@@ -408,21 +493,22 @@ describe('_cmdOpenLock', () => {
     async (_what, result) => {
       const { flow, link, ports } = makeScreen();
       link.result = result;
-      const running = flow._cmdOpenLock();
+      let found: () => void = () => undefined;
+      link.gate = new Promise((resolve) => (found = resolve));
+      const running = await started(flow, 'open');
       flow.dispose();
+      found();
       expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
-      await running;
+      await running.done;
       expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
     },
   );
 
-  it('an unbind whose clearing comes back after the screen closed waits for no answer', async () => {
-    const { flow, ports } = makeScreen();
-    const running = flow._cmdDelAllAuth();
-    flow.dispose();
-    await running;
-    expect(ports.pendingTimers()).toEqual([]);
-    expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
+  it('a central that says Bluetooth is off gets the hint to turn it on', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.failWith = new Error('Bluetooth LE not enabled');
+    await flow._cmdOpenLock();
+    expect(ports.seen.at(-1)).toBe(`error:Bluetooth LE not enabled\n${english.lockHintBleOff}`);
   });
 
   it('an error thrown by the link removes the card and shows its text', async () => {
@@ -438,27 +524,58 @@ describe('_cmdOpenLock', () => {
 });
 
 describe('one command at a time', () => {
-  it('a second tap on open while the first awaits its answer sends nothing', async () => {
-    const { flow, link } = makeScreen();
+  it('taps before the outcome is on screen are part of the one opening', async () => {
+    const { flow, link } = makeScreen({ power: 85 });
     link.deviceState = 'connected';
-    await Promise.all([flow._cmdOpenLock(), flow._cmdOpenLock()]);
-    await flow._cmdOpenLock();
+    const first = flow._cmdOpenLock();
+    expect(flow._cmdOpenLock()).toBe(first);
+    await settle();
+    expect(flow._cmdOpenLock()).toBe(first);
     expect(link.relayed).toEqual(['open']);
     link.reply = reply(126, { result: 0 });
     await flow._notifyProcess(REPLY_BYTES);
-    await flow._cmdOpenLock();
+    await first;
+    await started(flow, 'open');
     expect(link.relayed.filter((r) => r === 'open')).toEqual(['open', 'open']);
   });
 
-  it('an opening the lock never answers fails after 20 s, and the next tap is taken', async () => {
+  it('an opening the lock never answers says so after 20 s, and the next tap is taken', async () => {
     const { flow, link, ports } = makeScreen();
     link.deviceState = 'connected';
-    await flow._cmdOpenLock();
+    const { done: opening } = await started(flow, 'open');
     expect(ports.pendingTimers()).toEqual([20_000]);
     ports.fireTimers();
-    expect(ports.seen.at(-1)).toBe('error:Unlocking failed');
-    await flow._cmdOpenLock();
+    await opening;
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
+    await started(flow, 'open');
     expect(link.relayed).toEqual(['open', 'open']);
+  });
+
+  it('a lock whose key does not match is a failure at once, not after the wait', async () => {
+    const { flow, link, ports } = makeScreen();
+    link.deviceState = 'connected';
+    const { done: opening } = await started(flow, 'open');
+    link.reply = new BleCMDRespDTO({ code: 8504, message: 'The reply answers no command of yours' });
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    expect(ports.seen.at(-1)).toBe(`error:Unlocking failed\n${english.lockHintRefused}`);
+    expect(ports.pendingTimers()).toEqual([30_000]);
+  });
+
+  it('a lock left idle is let go for other phones, a busy one is not', async () => {
+    const { flow, link, ports } = makeScreen({ power: 85 });
+    link.deviceState = 'connected';
+    const { done: opening } = await started(flow, 'open');
+    link.reply = reply(126, { result: 0 });
+    await flow._notifyProcess(REPLY_BYTES);
+    await opening;
+    expect(ports.pendingTimers()).toEqual([30_000]);
+    const { done: again } = await started(flow, 'open');
+    expect(ports.pendingTimers()).toEqual([20_000]);
+    await flow._notifyProcess(REPLY_BYTES);
+    await again;
+    ports.fireTimers();
+    expect(link.disconnects).toBe(1);
   });
 });
 
@@ -466,25 +583,27 @@ describe('_cmdDelAllAuth', () => {
   it('clears every authorisation and keeps the busy indicator up for the answer', async () => {
     const { flow, link, ports } = makeScreen();
     link.deviceState = 'connected';
-    await flow._cmdDelAllAuth();
+    await started(flow, 'clear');
     expect(link.relayed).toEqual(['delAuth dev-1 1 0 0']);
-    expect(ports.seen).toEqual(['busy', 'dismiss', 'busy']);
+    expect(ports.seen).toEqual(['busy']);
     expect(ports.pendingTimers()).toEqual([20_000]);
   });
 
-  it('a lock that never answers the clearing gets the failure after 20 s instead of a busy indicator for good', async () => {
+  it('a lock that never answers the clearing says it did not answer after 20 s', async () => {
     const { flow, ports } = makeScreen();
-    await flow._cmdDelAllAuth();
+    const { done: clearing } = await started(flow, 'clear');
     ports.fireTimers();
-    expect(ports.seen.at(-1)).toBe('error:Empty authorization failed');
+    await clearing;
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
   });
 
   it('the answer stops the 20 s wait', async () => {
     const { flow, link, ports } = makeScreen();
-    await flow._cmdDelAllAuth();
+    const { done: clearing } = await started(flow, 'clear');
     link.reply = reply(125, { result: 0 });
     await flow._notifyProcess(REPLY_BYTES);
-    expect(ports.pendingTimers()).toEqual([]);
+    await clearing;
+    expect(ports.pendingTimers()).not.toContain(20_000);
     expect(ports.seen.slice(-2)).toEqual(['success:Unbound successfully', 'home']);
   });
 
@@ -493,29 +612,31 @@ describe('_cmdDelAllAuth', () => {
     link.result = new BleExecResult(false, 8001, 'no such device');
     await flow._cmdDelAllAuth();
     expect(ports.seen.at(-1)).toBe('error:no such device');
-    expect(ports.pendingTimers()).toEqual([]);
+    expect(ports.pendingTimers()).toEqual([30_000]);
   });
 
   it('closing the screen after the clearing was written keeps the link only for its answer', async () => {
     const { flow, link, ports } = makeScreen();
-    await flow._cmdDelAllAuth();
+    const { done: clearing } = await started(flow, 'clear');
     flow.dispose();
     flow.dispose();
     expect(ports.seen.at(-1)).toBe('dismiss');
     expect(ports.pendingTimers()).toEqual([20_000]);
     expect(link.disposed).toBe(0);
     ports.fireTimers();
+    await clearing;
     expect(link.disposed).toBe(1);
     expect(ports.seen.at(-1)).toBe('dismiss');
   });
 
   it('a clearing answered after the screen closed is still unbound at the service, unseen', async () => {
     const { flow, link, api, ports, flags } = makeScreen();
-    await flow._cmdDelAllAuth();
+    const { done: clearing } = await started(flow, 'clear');
     flow.dispose();
     const before = ports.seen.length;
     link.reply = reply(125, { result: 0 });
-    await link.onNotify?.(REPLY_BYTES);
+    link.onNotify?.(REPLY_BYTES);
+    await clearing;
     await settle();
     expect(api.calls).toEqual(['unbind dev-1']);
     expect(flags.stale).toBe(true);
@@ -524,22 +645,43 @@ describe('_cmdDelAllAuth', () => {
     expect(ports.pendingTimers()).toEqual([]);
   });
 
-  it('closing the screen before the clearing is written sends nothing and lets the link go', async () => {
+  it.each([
+    ['before it started', []],
+    ['while it looked for the lock', ['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']],
+  ])('closing the screen %s: nothing is written and the link goes', async (_when, seen) => {
     const { flow, link, ports } = makeScreen();
-    const running = flow._cmdDelAllAuth();
+    let write: () => void = () => undefined;
+    link.delAuth = (_l10n, _id, _type, options) =>
+      new Promise((resolve) => {
+        // the relay's last check before the bytes go
+        write = () => resolve(options?.signal?.aborted ? new BleExecResult(false, CODE_CANCELLED, '') : link.result);
+        if (options?.signal?.aborted) write();
+      }).then((result) => {
+        if ((result as BleExecResult).success) link.relayed.push('written');
+        return result as BleExecResult;
+      });
+    const running = seen.length === 0 ? { done: flow._cmdDelAllAuth() } : await started(flow, 'clear');
     flow.dispose();
-    await running;
+    write();
+    await running.done;
+    expect(link.relayed).toEqual([]);
     expect(link.disposed).toBe(1);
     expect(ports.pendingTimers()).toEqual([]);
+    expect(ports.seen).toEqual(seen);
   });
 });
 
 describe('rename', () => {
-  it.each(['', '   ', '\t '])('a blank name %j shows the toast, keeps the dialog and sends nothing', async (text) => {
+  it.each([
+    ['', 'toast:cannot be less than 3 characters'],
+    ['   ', 'toast:cannot be less than 3 characters'],
+    ['\t ', 'toast:cannot be less than 3 characters'],
+    ['x'.repeat(31), 'toast:The name can have at most 30 characters'],
+  ])('a name %j is refused with a toast that says why, keeps the dialog and sends nothing', async (text, toast) => {
     const { flow, api, ports } = makeScreen();
     expect(flow.rename(text)).toBe(false);
     await settle();
-    expect(ports.seen).toEqual(['toast:cannot be less than 3 characters']);
+    expect(ports.seen).toEqual([toast]);
     expect(api.calls).toEqual([]);
   });
 

@@ -2,10 +2,13 @@ import type { APIProxy } from '../common/APIProxy';
 import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
-import { clearRefusedText, intOf, LockSession, Reply } from '../common/LockSession';
-import { errorText } from '../common/utils';
+import { checkedName } from '../widgets/textPrompt';
+import { intOf, printNotification, queueOf, Reply, type LockQueue, type QueuedCommand } from '../common/lockQueue';
+import { ScreenView } from '../common/lockWait';
+import { pendingWork } from '../common/pendingWork';
 import type { ScreenPorts } from '../common/screenPorts';
 import { lockRecords } from '../states/lockRecords';
+import { clearThenAtService } from './lockClearing';
 
 /**
  * The argument of "fingerprint/list": the lock, the control screen's own link to it, connected or not, and a
@@ -25,6 +28,7 @@ export type ControlLink = Pick<
   | 'delAuth'
   | 'getBleParse'
   | 'dispose'
+  | 'disconnect'
 >;
 
 export type ControlApi = Pick<typeof APIProxy, 'deviceRename' | 'deviceUnBind' | 'deviceOpenReport'>;
@@ -65,11 +69,22 @@ export interface DeviceControlOptions {
   now?: Date;
   /** How long the lock may take to answer an opening or a clearing. */
   clearAnswerTimeoutMs?: number;
+  /** How long the screen keeps an unused lock connected; see IDLE_LINK_MS. */
+  idleMs?: number;
 }
 
 /**
+ * How long the control screen keeps the lock connected after its last command. A lock holds one phone at a
+ * time, so a link kept for good shuts everyone else out; dropped at once, every tap pays the scan and connect
+ * again (2.35 s against 0.25 s warm, tap to success, with the simulated lock: npm run bench:idle). 30 s covers a second tap after the door
+ * fell shut again (it stays open 5 s) or a look at the records, and frees the lock soon after.
+ */
+export const IDLE_LINK_MS = 30_000;
+
+/**
  * The control screen's state and its lock sequences: opening (126, then the status 116 while the battery
- * is unknown), the lock's own 112, and unbinding through clearing all authorisations (125).
+ * is unknown), the lock's own 112, and unbinding through clearing all authorisations (125). Every command goes
+ * through the link's queue; the screen only shows what comes back.
  */
 export class DeviceControlFlow {
   readonly device: DeviceInfoDTO;
@@ -84,8 +99,17 @@ export class DeviceControlFlow {
   private readonly ports: ScreenPorts;
   private readonly markListStale: () => void;
   private readonly listeners = new Set<() => void>();
-  private readonly session: LockSession;
+  private readonly view: ScreenView;
+  private readonly queue: LockQueue;
   private readonly stopWatching: () => void;
+  private readonly releaseNotifications: () => void;
+  private readonly replyTimeoutMs: number | undefined;
+  private readonly idleMs: number;
+  private cancelIdle: (() => void) | undefined;
+  /** The gesture under way: a tap before its outcome is on screen is part of it. */
+  private opening: Promise<void> | undefined;
+  private clearing: Promise<void> | undefined;
+  private status: Promise<void> | undefined;
 
   constructor(options: DeviceControlOptions) {
     this.device = options.device;
@@ -94,29 +118,12 @@ export class DeviceControlFlow {
     this.ports = options.ports;
     this.l10n = options.l10n;
     this.markListStale = options.markListStale;
-    this.session = new LockSession({
-      link: this.link,
-      ports: this.ports,
-      screen: 'DeviceControlRoute',
-      l10n: () => this.l10n,
-      replies: {
-        [Reply.greeting]: (data) => {
-          this.ports.log(`result:${data.result} deviceModel:${data.deviceModel} imei:${data.imei}`);
-          this.requestStatus();
-        },
-        [Reply.status]: (data) => this.statusReplied(data),
-        [Reply.cleared]: (data) => this.cleared(data),
-        [Reply.opened]: (data) => this.opened(data),
-      },
-      // a 125 answering the fingerprint screen's delete is not an unbind
-      onlyAwaited: [Reply.cleared],
-      replyTimeoutMs: options.clearAnswerTimeoutMs,
-      onEnd: () => {
-        this.stopWatching();
-        this.link.dispose();
-      },
-    });
+    this.replyTimeoutMs = options.clearAnswerTimeoutMs;
+    this.idleMs = options.idleMs ?? IDLE_LINK_MS;
+    this.view = new ScreenView(this.ports, () => this.l10n);
+    this.queue = queueOf(this.link, this.ports);
     this.ports.log(`DeviceControlRoute initState blemac: ${this.device.blemac ?? ''}`);
+    this.releaseNotifications = this.link.takeNotifications(this.notifyHandler);
     this.stopWatching = this.link.watchState(() => {
       this.connected = this.link.deviceState === 'connected';
       this.changed();
@@ -125,9 +132,9 @@ export class DeviceControlFlow {
   }
 
   /** The handler that hears the link's notifications while this screen holds them. */
-  get notifyHandler(): (bytes: number[]) => void {
-    return this.session.handler;
-  }
+  readonly notifyHandler = (bytes: number[]): void => {
+    void this._notifyProcess(bytes);
+  };
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -142,28 +149,114 @@ export class DeviceControlFlow {
     return this.device.bindingName ?? '';
   }
 
-  async _cmdOpenLock(): Promise<void> {
-    await this.session.run({
+  /** One opening per gesture: a tap while one is under way joins it. */
+  _cmdOpenLock(): Promise<void> {
+    this.opening ??= this.openOnce().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  /** Unbinding: the lock clears every authorisation, then the service unbinds it. */
+  _cmdDelAllAuth(): Promise<void> {
+    this.clearing ??= clearThenAtService({
+      queue: this.queue,
+      view: this.view,
+      link: this.link,
+      l10n: () => this.l10n,
+      timeoutMs: this.replyTimeoutMs,
+      atService: () => this.api.deviceUnBind(this.link.deviceID),
+      refused: (resp) => this.view.ui.overlay.showError(resp.message ?? ''),
+      done: () => {
+        this.markListStale();
+        // the pop result is gone with the screen when the unbind was carried through after it closed
+        lockRecords.changed();
+      },
+      successText: () => this.l10n.deviceUnbindSuccessText,
+    }).finally(() => {
+      this.clearing = undefined;
+      this.idleLater();
+    });
+    return this.clearing;
+  }
+
+  /** One notification: printed, read by the service through the queue, and the lock's greeting acted upon. */
+  async _notifyProcess(bytes: number[]): Promise<void> {
+    const log = this.ports.log;
+    const hex = printNotification(bytes, log);
+    if (hex === undefined) return;
+    const read = await this.queue.read(hex);
+    // a closed screen acts on nothing; a command carried on past it had its reply handed over by the queue
+    if (!this.view.isOpen) return;
+    if (!read.reply) {
+      if (!read.taken) this.view.ui.overlay.showError(this.l10n.commonInfoSystemError);
+      return;
+    }
+    const { resp, data, kind } = read.reply;
+    log('------------DeviceControlRoute notifyProcess------------');
+    log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
+    log(`resp.data: ${resp.data ?? null}`);
+    if (resp.code === 200 && !data) log(`unreadable reply data: ${resp.data}`);
+    if (data && !read.taken) {
+      if (kind === Reply.greeting) {
+        log(`result:${data.result} deviceModel:${data.deviceModel} imei:${data.imei}`);
+        void this.requestStatus();
+      } else {
+        log(String(resp.data));
+      }
+    }
+    log('============DeviceControlRoute notifyProcess============');
+  }
+
+  private send(command: Omit<QueuedCommand, 'signal' | 'onEvent'>) {
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+    return this.view.send(this.queue, command, { connected: () => this.link.deviceState === 'connected' });
+  }
+
+  private async openOnce(): Promise<void> {
+    const outcome = await this.send({
+      name: 'open',
       relay: (options) => this.link.openLock(this.l10n, options),
       awaits: Reply.opened,
-      timeoutText: () => this.l10n.deviceBleOpenFaildText,
+      timeoutMs: this.replyTimeoutMs,
     });
+    const { ui } = this.view;
+    if (outcome.kind !== 'replied') {
+      this.view.showFailure(outcome, { failed: this.l10n.deviceBleOpenFaildText });
+    } else if (intOf(outcome.data, 'result') !== 0) {
+      ui.overlay.showError(this.l10n.deviceBleOpenFaildText);
+    } else {
+      void this.api.deviceOpenReport(this.link.deviceID).then((resp) => {
+        if (resp.code !== 200) this.ports.log(`open report failed: ${resp.code} ${resp.message ?? ''}`);
+      });
+      if (this.power === 0) void this.requestStatus();
+      await ui.delay(200);
+      ui.overlay.showSuccess(this.l10n.deviceBleOpenSuccessText);
+    }
+    this.idleLater();
   }
 
-  /** The first half of unbinding: the lock clears every authorisation; its 125 answer does the rest. */
-  async _cmdDelAllAuth(): Promise<void> {
-    await this.session.run({
-      relay: (options) => this.link.delAuth(this.l10n, this.link.deviceID, 1, { authid: 0, authtype: 0, ...options }),
-      awaits: Reply.cleared,
-      timeoutText: () => this.l10n.authClearFaildText,
-      written: () => this.session.ui.overlay.showBusy(),
-      // a lock cleared of every authorisation must not stay bound, whether or not the user waited
-      carry: true,
+  /** Battery and firmware; one request at a time (the greeting and an opening both ask on a first connect). */
+  private requestStatus(): Promise<void> {
+    this.status ??= this.sendStatus().finally(() => {
+      this.status = undefined;
     });
+    return this.status;
   }
 
-  async _notifyProcess(bytes: number[]): Promise<void> {
-    await this.session.notify(bytes);
+  /** Nothing on screen when it fails, only the console. */
+  private async sendStatus(): Promise<void> {
+    const outcome = await this.queue.send({
+      name: 'status',
+      relay: (options) => this.link.getDeviceStatus(this.l10n, options),
+      awaits: Reply.status,
+      timeoutMs: this.replyTimeoutMs,
+      signal: this.view.signal,
+    });
+    if (outcome.kind === 'replied') this.statusReplied(outcome.data);
+    else if (outcome.kind !== 'cancelled') this.ports.log(`status request ended: ${outcome.kind}`);
+    this.idleLater();
   }
 
   private statusReplied(data: Record<string, unknown>): void {
@@ -175,64 +268,24 @@ export class DeviceControlFlow {
     this.changed();
   }
 
-  private async cleared(data: Record<string, unknown>): Promise<void> {
-    if (intOf(data, 'result') === 0) {
-      await this.unbind();
-      return;
-    }
-    this.session.ui.overlay.showError(clearRefusedText(this.l10n, data));
-  }
-
-  private opened(data: Record<string, unknown>): void {
-    const { ui } = this.session;
-    if (intOf(data, 'result') !== 0) {
-      ui.overlay.showError(this.l10n.deviceBleOpenFaildText);
-      return;
-    }
-    void ui.delay(200).then(() => ui.overlay.showSuccess(this.l10n.deviceBleOpenSuccessText));
-    void this.api.deviceOpenReport(this.link.deviceID).then((resp) => {
-      if (resp.code !== 200) this.ports.log(`open report failed: ${resp.code} ${resp.message ?? ''}`);
+  /** Lets the lock go for other phones once it has been idle for a while; a tap later connects again. */
+  private idleLater(): void {
+    if (!this.view.isOpen) return;
+    this.cancelIdle?.();
+    this.cancelIdle = this.ports.timer(this.idleMs, () => {
+      this.cancelIdle = undefined;
+      if (this.opening || this.clearing || pendingWork.holds(this.link)) this.idleLater();
+      else this.link.disconnect();
     });
-    if (this.power === 0) this.requestStatus();
-  }
-
-  private requestStatus(): void {
-    void this.link.getDeviceStatus(this.l10n).then(
-      (result) => {
-        if (!result.success) this.ports.log(result.message);
-      },
-      (error: unknown) => this.ports.log(`status request failed: ${errorText(error)}`),
-    );
-  }
-
-  /** The second half of unbinding, once the lock is cleared; carried through if the screen has closed. */
-  private async unbind(): Promise<void> {
-    const { ui } = this.session;
-    const resp = await this.api.deviceUnBind(this.link.deviceID);
-    if (resp.code !== 200) {
-      ui.overlay.showError(resp.message ?? '');
-      return;
-    }
-    this.markListStale();
-    // the pop result is gone with the screen when the unbind was carried through after it closed
-    lockRecords.changed();
-    await ui.delay(200);
-    ui.overlay.showSuccess(this.l10n.deviceUnbindSuccessText);
-    this.session.end();
-    await ui.delay(2000);
-    ui.goHome();
   }
 
   /**
-   * Renames the binding; false keeps the dialog open (a blank name).
+   * Renames the binding; false keeps the dialog open (a blank or too long name).
    * The request itself runs after the dialog has closed.
    */
   rename(text: string): boolean {
-    const name = text.trim();
-    if (name === '') {
-      this.ports.overlay.showToast(this.l10n.deviceNameValidateText);
-      return false;
-    }
+    const name = checkedName(text, this.l10n, this.ports.overlay);
+    if (name === undefined) return false;
     void this.sendRename(name);
     return true;
   }
@@ -249,8 +302,16 @@ export class DeviceControlFlow {
     }
   }
 
-  /** The screen closed: the link goes with it, unless a written clearing still awaits its answer. */
+  /** The screen closed: nothing more is shown; the link goes once no written clearing awaits its answer. */
   dispose(): void {
-    this.session.close();
+    if (!this.view.isOpen) return;
+    this.view.close();
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+    this.stopWatching();
+    pendingWork.letGo(this.link, () => {
+      this.releaseNotifications();
+      this.link.dispose();
+    });
   }
 }

@@ -12,7 +12,7 @@ import {
   type FingerprintManagerOptions,
 } from './fingerprintManage';
 import { FakeService, WriteOnlyCentral, type Envelope } from './testing/accessFakes';
-import { RecordingPorts, type Seen } from './testing/screenRecorder';
+import { RecordingPorts, settle, waitFor, type Seen } from './testing/screenRecorder';
 
 const l10n = new MyLocalizations({ languageCode: 'en', countryCode: 'US' });
 const service = new FakeService();
@@ -67,7 +67,11 @@ function connectedLink(): BleHelper {
 
 /** A link to a lock that no scan finds. */
 function outOfRangeLink(): BleHelper {
-  const central = { ...radio.central, scan: async () => [], stopScan: async () => undefined };
+  const central = {
+    ...radio.central,
+    scan: () => new Promise<never[]>((resolve) => setTimeout(() => resolve([]), 10)),
+    stopScan: async () => undefined,
+  };
   return new BleHelper({ deviceID: 'dev-1', blemac: 'a1b2c3d4e5f6', central, deviceState: 'disconnected' });
 }
 
@@ -89,13 +93,28 @@ async function answerWith(m: FingerprintManager, envelope: Envelope): Promise<vo
 
 const thumb = () => new AuthInfoDTO({ userID: 0, title: 'Add fingerprint', limitCount: 3, name: 'right hand-thumb' });
 
+/** Starts `run` and waits until it wrote `writes` commands in all, or ended; gives it back wrapped. */
+async function begun(run: Promise<void>, writes = radio.writes.length + 1): Promise<{ done: Promise<void> }> {
+  let ended = false;
+  void run.finally(() => (ended = true));
+  await waitFor(() => ended || radio.writes.length >= writes, 'the command to be written', 3000);
+  await settle();
+  return { done: run };
+}
+
+/** Lets the requests to the fake service and their answers run. */
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+/** A manager with an enrolment written and its first-press prompt shown. */
+async function enrolling(m: FingerprintManager, auth = thumb()) {
+  const run = await begun(m._cmdAddFingerprint(auth));
+  await answerWith(m, reply(122, { result: 0, opType: 1 }));
+  await settle();
+  return run;
+}
+
 describe('enrolment progress replies (122)', () => {
   it.each<[string, Record<string, unknown>, Seen[]]>([
-    [
-      'first press',
-      { result: 0, opType: 1 },
-      ['card-dismiss', 'card:imgs/fp_0.png:Please press the fingerprint on the device'],
-    ],
     ['progress 20', { result: 0, opType: 5, progress: 20 }, ['card-dismiss', 'card:imgs/fp_1.png:Please press again']],
     ['progress 33', { result: 0, opType: 5, progress: 33 }, ['card-dismiss', 'card:imgs/fp_1.png:Please press again']],
     ['progress 40', { result: 0, opType: 5, progress: 40 }, ['card-dismiss', 'card:imgs/fp_2.png:Please press again']],
@@ -113,38 +132,48 @@ describe('enrolment progress replies (122)', () => {
     ['an unknown opType', { result: 0, opType: 9 }, ['card-dismiss']],
   ])('%s', async (_name, data, expected) => {
     const m = manager();
-    await m._cmdAddFingerprint(thumb());
-    screen.card.show('imgs/fp_0.png', 'the picture before');
+    await enrolling(m);
     screen.clear();
     const before = service.requests.length;
     await answerWith(m, reply(122, data));
+    await settle();
     expect(screen.seen).toEqual(expected);
     // nothing but the parse went to the service, and nothing more to the lock
     expect(service.requests.slice(before).map((r) => r.path)).toEqual([PARSE]);
     expect(radio.writes).toEqual(['a1a2']);
   });
+
+  it('the first reply prompts for the first press, after the wait indicator', async () => {
+    const m = manager();
+    await begun(m._cmdAddFingerprint(thumb()));
+    expect(screen.seen).toEqual(['busy']);
+    await answerWith(m, reply(122, { result: 0, opType: 1 }));
+    await settle();
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'card:imgs/fp_0.png:Please press the fingerprint on the device']);
+  });
 });
 
 describe('enrolment from the command to the report', () => {
-  it('writes the command after a busy indicator, then applies the window and reports the slot', async () => {
+  it('writes the command, then applies the window and reports the slot', async () => {
     const m = manager();
     const auth = thumb();
     auth.beginTime = new Date('2027-01-01T08:00:00.999Z');
     auth.endTime = new Date('2027-02-01T08:00:00Z');
-    await m._cmdAddFingerprint(auth);
-    expect(screen.seen).toEqual(['busy', 'dismiss']);
+    const run = await enrolling(m, auth);
     expect(service.sent('/app/device/ble/fpadd')).toEqual([{ deviceId: 'dev-1', usecount: 3 }]);
 
-    screen.card.show('imgs/fp_5.png', 'Please wait for the device to save');
     screen.clear();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 7 }));
+    await waitFor(() => radio.writes.length === 2, 'the window command');
     expect(service.sent('/app/device/ble/authlimit')).toEqual([
       { deviceId: 'dev-1', authType: 3, starttime: 1798790400, endtime: 1801468800, weeklimit: null, authID: 7 },
     ]);
     expect(radio.writes).toEqual(['a1a2', 'c1c2']);
-    expect(screen.seen).toEqual(['card-dismiss']);
+    await settle();
+    expect(screen.seen).toEqual(['card-dismiss', 'busy']);
 
     await answerWith(m, reply(124, { result: 0 }));
+    await run.done;
     expect(service.sent('/app/device/fpadd')).toEqual([
       {
         deviceId: 'dev-1',
@@ -156,62 +185,66 @@ describe('enrolment from the command to the report', () => {
         authId: 7,
       },
     ]);
-    expect(screen.seen).toEqual(['card-dismiss', 'success:Fingerprint entered successfully']);
+    expect(screen.seen).toEqual(['card-dismiss', 'busy', 'dismiss', 'success:Fingerprint entered successfully']);
     expect(reloads).toBe(1);
     expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
   });
 
   it('sends no time window values for a record without times, and 0 to the service', async () => {
     const m = manager();
-    await m._cmdAddFingerprint(thumb());
+    const run = await enrolling(m);
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 2 }));
+    await waitFor(() => radio.writes.length === 2, 'the window command');
     expect(service.sent('/app/device/ble/authlimit')[0]).toMatchObject({ starttime: null, endtime: null, authID: 2 });
     await answerWith(m, reply(124, { result: 0 }));
+    await run.done;
     expect(service.sent('/app/device/fpadd')[0]).toMatchObject({ starttime: 0, endtime: 0, authId: 2 });
   });
 
-  it('shows a system error and sends nothing to the lock when a stored reply comes without a pending record', async () => {
+  it('a stored reply while no enrolment is under way is only printed: nothing goes to the lock', async () => {
     const m = manager();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 7 }));
-    expect(screen.seen).toEqual(['error:system abnormality: 5002']);
+    await quiet();
+    expect(screen.seen).toEqual([]);
     expect(service.sent('/app/device/ble/authlimit')).toEqual([]);
     expect(radio.writes).toEqual([]);
-    expect(screen.lines).not.toContain('============FingerprintManageRouter notifyProcess============');
   });
 
-  it.each<[string, () => void, Envelope, Seen[]]>([
-    ['the lock refuses the window', () => undefined, reply(124, { result: 1 }), ['error:Fingerprint input failed']],
+  it.each<[string, () => void, Envelope, Seen]>([
+    ['the lock refuses the window', () => undefined, reply(124, { result: 1 }), 'error:Fingerprint input failed'],
     [
       'the service refuses the report',
       () => service.answers.set('/app/device/fpadd', { code: 500, message: 'storage full' }),
       reply(124, { result: 0 }),
-      ['error:Commit server failed: storage full'],
+      'error:Commit server failed: storage full',
     ],
     [
       'the service answers the report with something unreadable',
       () => service.answers.set('/app/device/fpadd', { code: 'yes' as unknown as number }),
       reply(124, { result: 0 }),
-      [expect.stringMatching(/^error:Commit server failed: .+/) as unknown as Seen],
+      expect.stringMatching(/^error:Commit server failed: .+/) as unknown as Seen,
     ],
   ])('%s', async (_name, arrange, envelope, expected) => {
     const m = manager();
-    await m._cmdAddFingerprint(thumb());
+    const run = await enrolling(m);
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 4 }));
+    await waitFor(() => radio.writes.length === 2, 'the window command');
     arrange();
     screen.clear();
     await answerWith(m, envelope);
-    expect(screen.seen).toEqual(expected);
+    await run.done;
+    expect(screen.seen.at(-1)).toEqual(expected);
     expect(reloads).toBe(0);
   });
 
   it('shows the failure when the service gives no window command', async () => {
     const m = manager();
-    await m._cmdAddFingerprint(thumb());
+    const run = await enrolling(m);
     service.answers.set('/app/device/ble/authlimit', { code: 403, message: 'not yours' });
-    screen.card.show('imgs/fp_5.png', 'Please wait for the device to save');
     screen.clear();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 4 }));
-    expect(screen.seen).toEqual(['card-dismiss', 'error:Fingerprint input failed']);
+    await run.done;
+    expect(screen.seen).toEqual(['card-dismiss', 'busy', 'dismiss', 'error:not yours']);
     expect(radio.writes).toEqual(['a1a2']);
   });
 
@@ -226,6 +259,16 @@ describe('enrolment from the command to the report', () => {
     radio.failWrites = true;
     await manager()._cmdAddFingerprint(thumb());
     expect(screen.seen).toEqual(['busy', 'dismiss', 'error:GATT write failed']);
+  });
+
+  it('presses that stop are given up after the press time-out, with the failure', async () => {
+    const m = manager();
+    const run = await enrolling(m);
+    const before = screen.seen.length;
+    expect(screen.pendingTimers()).toEqual([35_000]);
+    screen.fireTimers();
+    await run.done;
+    expect(screen.seen.slice(before)).toEqual(['card-dismiss', 'error:Fingerprint input failed']);
   });
 });
 
@@ -245,26 +288,33 @@ describe('notifications that are not acted upon', () => {
     ['data that is not an object', { code: 200, msgID: 122, data: 'not json' }],
   ])('%s shows nothing', async (_name, envelope) => {
     const m = manager();
-    await m._cmdAddFingerprint(thumb());
+    await enrolling(m);
     screen.clear();
     await answerWith(m, envelope);
+    await settle();
     expect(screen.seen).toEqual([]);
     expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
   });
 
   it('an unreadable parse answer shows the system error, as on the other lock screens, and ends the wait', async () => {
     const m = manager();
-    await m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 }));
+    const run = await begun(
+      m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 })),
+    );
     screen.clear();
     await answerWith(m, { code: 'yes' as unknown as number });
-    expect(screen.seen).toEqual(['error:system abnormality']);
+    await run.done;
+    expect(screen.seen).toEqual(['dismiss', 'error:system abnormality']);
     expect(screen.pendingTimers()).toEqual([]);
   });
 
   it('a refused delete without a result value shows the failure text alone', async () => {
     const m = manager();
-    await m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 }));
+    const run = await begun(
+      m._cmdDelFingerprint(new AuthInfoDTO({ id: 31, userID: 9, name: 'left hand-thumb', authID: 5 })),
+    );
     await answerWith(m, reply(125, {}));
+    await run.done;
     expect(screen.seen.at(-1)).toEqual('error:Empty authorization failed');
   });
 
@@ -281,20 +331,21 @@ describe('deletion', () => {
 
   it('deletes on the lock, then at the service, then shows success after 200 ms', async () => {
     const m = manager();
-    await m._cmdDelFingerprint(stored());
+    const run = await begun(m._cmdDelFingerprint(stored()));
     expect(service.sent('/app/device/ble/authdel')).toEqual([
       { deviceId: 'dev-1', deltype: 4, authtype: 3, authid: 5 },
     ]);
     expect(radio.writes).toEqual(['b1b2']);
-    expect(screen.seen).toEqual(['busy', 'dismiss', 'busy']);
+    expect(screen.seen).toEqual(['busy']);
     expect(screen.pendingTimers()).toEqual([20_000]);
 
     await answerWith(m, reply(125, { result: 0 }));
+    await run.done;
     expect(service.sent('/app/device/authdel')).toEqual([{ deviceId: 'dev-1', deltype: 4, authType: 3, authid: 5 }]);
     expect(reloads).toBe(1);
     expect(screen.pendingTimers()).toEqual([200]);
     screen.fireTimers();
-    expect(screen.seen.slice(3)).toEqual(['success:operation successful']);
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'success:operation successful']);
   });
 
   it.each<[string, () => void, Envelope, Seen]>([
@@ -307,42 +358,63 @@ describe('deletion', () => {
     ],
   ])('%s', async (_name, arrange, envelope, expected) => {
     const m = manager();
-    await m._cmdDelFingerprint(stored());
+    const run = await begun(m._cmdDelFingerprint(stored()));
     arrange();
     await answerWith(m, envelope);
+    await run.done;
     expect(screen.seen.at(-1)).toEqual(expected);
     expect(reloads).toBe(0);
     // the reply ended the wait, so no late failure follows
     expect(screen.pendingTimers()).toEqual([]);
   });
 
-  it('gives up with a failure when the lock never answers within 20 s', async () => {
+  it('says the lock did not answer when it stays silent for 20 s', async () => {
     const m = manager();
-    await m._cmdDelFingerprint(stored());
+    const run = await begun(m._cmdDelFingerprint(stored()));
     screen.fireTimers();
-    expect(screen.seen).toEqual(['busy', 'dismiss', 'busy', 'error:operation failed']);
+    await run.done;
+    expect(screen.seen).toEqual(['busy', 'dismiss', `error:${l10n.lockNoAnswerText}`]);
     expect(service.sent('/app/device/authdel')).toEqual([]);
   });
 
   it('takes the enrolment picture away when the screen goes away mid-enrolment', async () => {
     const m = manager();
-    await m._cmdAddFingerprint(thumb());
-    await answerWith(m, reply(122, { result: 0, opType: 1 }));
+    await enrolling(m);
     screen.clear();
     m.dispose();
     expect(screen.seen).toEqual(['card-dismiss']);
   });
 
-  it('stops waiting when the screen goes away', async () => {
+  it('a delete written just before the screen was left is carried to the service, unseen', async () => {
     const m = manager();
-    await m._cmdDelFingerprint(stored());
+    const run = await begun(m._cmdDelFingerprint(stored()));
     m.dispose();
-    expect(screen.pendingTimers()).toEqual([]);
+    const before = screen.seen.length;
+    expect(screen.pendingTimers()).toEqual([20_000]);
+    await answerWith(m, reply(125, { result: 0 }));
+    await run.done;
+    expect(service.sent('/app/device/authdel')).toEqual([{ deviceId: 'dev-1', deltype: 4, authType: 3, authid: 5 }]);
+    expect(screen.seen.slice(before)).toEqual([]);
+    expect(reloads).toBe(0);
   });
 
-  it('shows nothing over the control screen when a delete finishes after the screen went away', async () => {
+  it('an enrolment under way when the screen was left is still stored and reported, unseen', async () => {
+    const m = manager();
+    const run = await enrolling(m);
+    m.dispose();
+    const before = screen.seen.length;
+    await answerWith(m, reply(122, { result: 0, opType: 6, authID: 3 }));
+    await waitFor(() => radio.writes.length === 2, 'the window command');
+    await answerWith(m, reply(124, { result: 0 }));
+    await run.done;
+    expect(service.sent('/app/device/fpadd')[0]).toMatchObject({ authId: 3 });
+    expect(screen.seen.slice(before)).toEqual([]);
+  });
+
+  it('shows nothing over the control screen when a delete not yet written is left', async () => {
     const m = manager(outOfRangeLink());
     const running = m._cmdDelFingerprint(stored());
+    await settle();
     m.dispose();
     await running;
     expect(screen.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
@@ -354,7 +426,7 @@ describe('deletion', () => {
     expect(screen.seen).toEqual([
       'card:imgs/pad_fp.gif:Please Activate Bluetooth',
       'card-dismiss',
-      'error:Failed to connect device',
+      `error:Failed to connect device\n${l10n.lockHintNotFound}`,
     ]);
     expect(service.sent('/app/device/ble/authdel')).toEqual([]);
   });

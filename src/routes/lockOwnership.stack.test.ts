@@ -61,22 +61,61 @@ describe('a lock command and the screen that started it', () => {
     expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss']);
   });
 
-  it('two quick taps on Unlock open once; a lock that never answers shows the failure after the wait', async () => {
+  it('a double tap on a lock not yet connected opens once and ends in an outcome', async () => {
     const lock = stack.factory[1]!;
     const { flow, ports } = controlScreenFor(central, await ownerOf(lock, 'tapper@example.com'));
+    const first = flow._cmdOpenLock();
+    await pause(150);
+    await Promise.all([first, flow._cmdOpenLock()]);
+    expect(events(lock, 'open')).toBe(1);
+    expect(ports.seen.at(-1)).toBe('success:Unlocking successful');
+    flow.dispose();
+  });
+
+  it.each([30, 96, 220])('two taps %i ms apart on a connected lock open it once', async (apart) => {
+    const lock = stack.factory[1]!;
+    const { flow, ports } = controlScreenFor(central, await listedDevice(lock));
     await flow._cmdOpenLock();
-    await waitFor(() => ports.seen.includes('success:Unlocking successful'), 'the first opening');
+    const successes = () => ports.seen.filter((s) => s === 'success:Unlocking successful').length;
+    expect(successes()).toBe(1);
     const before = events(lock, 'open');
     const first = flow._cmdOpenLock();
-    await pause(30);
+    await pause(apart);
     await Promise.all([first, flow._cmdOpenLock()]);
-    await waitFor(() => ports.seen.filter((s) => s === 'success:Unlocking successful').length === 2, 'the opening');
     expect(events(lock, 'open')).toBe(before + 1);
-
-    stack.sim.lock(lock.blemac).next({ silent: true });
-    await flow._cmdOpenLock();
-    await waitFor(() => ports.seen.at(-1) === 'error:Unlocking failed', 'the wait for the opening to give up', 5000);
+    expect(successes()).toBe(2);
     flow.dispose();
+    await waitFor(() => !stack.sim.lock(lock.blemac).snapshot().connected, 'the lock to be let go');
+  });
+
+  it('a lock that stays silent after an open says it did not answer, with what to do', async () => {
+    const lock = stack.factory[1]!;
+    const { flow, ports } = controlScreenFor(central, await listedDevice(lock));
+    await flow._cmdOpenLock();
+    stack.sim.lock(lock.blemac).next({ silent: true, for: 'open' });
+    const waiting = flow._cmdOpenLock();
+    await waitFor(() => events(lock, 'open') >= 1 && ports.seen.at(-1) === 'busy', 'the wait indicator');
+    await waiting;
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
+    flow.dispose();
+  });
+
+  it('a lock held by another phone says so, and is let go by it after its idle time', async () => {
+    const lock = stack.factory[1]!;
+    const device = await listedDevice(lock);
+    // longer than the other phone's scan, so it finds the lock still held
+    const here = controlScreenFor(central, device, { idleMs: 4000 });
+    await here.flow._cmdOpenLock();
+    expect(stack.sim.lock(lock.blemac).snapshot().connected).toBe(true);
+    const otherPhone = connectApp(stack.url);
+    const there = controlScreenFor(otherPhone, device);
+    await there.flow._cmdOpenLock();
+    expect(there.ports.seen.at(-1)).toBe(`error:${english.lockInUseText}\n${english.lockHintInUse}`);
+    await waitFor(() => !stack.sim.lock(lock.blemac).snapshot().connected, 'the idle link to be let go', 6000);
+    await there.flow._cmdOpenLock();
+    expect(there.ports.seen.at(-1)).toBe('success:Unlocking successful');
+    here.flow.dispose();
+    there.flow.dispose();
   });
 
   it('backing out once the clearing was written still unbinds at the service; before it, nothing is sent', async () => {
@@ -141,10 +180,11 @@ describe('a lock command and the screen that started it', () => {
 
     const screen = new RecordingPorts(true);
     const manager = fingerprints(screen);
-    await manager._cmdAddFingerprint(
+    const enrolment = manager._cmdAddFingerprint(
       new AuthInfoDTO({ userID: 0, title: 'Add fingerprint', limitCount: 0, name: 'left thumb' }),
     );
     await waitFor(() => sim.snapshot().enrolling, 'the enrolment to start');
+    await waitFor(() => screen.seen.some((s) => s.startsWith('card:imgs/fp_0')), 'the first-press prompt');
     manager.dispose();
     const shownBefore = screen.seen.length;
     for (let press = 0; press < 3; press += 1) {
@@ -161,17 +201,65 @@ describe('a lock command and the screen that started it', () => {
       if (records.length === 0) await pause(100);
     }
     expect(records.map((r) => [r?.name, r?.authID])).toEqual([['left thumb', slot()]]);
+    await enrolment;
     expect(screen.seen.slice(shownBefore)).toEqual([]);
 
     // the control screen hears the lock again: an opening is answered there
     await control.flow._cmdOpenLock();
     await waitFor(() => control.ports.seen.includes('success:Unlocking successful'), 'the opening');
 
+    // a delete written just before its screen is left is carried to the service
     const again = new RecordingPorts(true);
-    await fingerprints(again)._cmdDelFingerprint(records[0]!);
-    await waitFor(() => again.seen.includes('success:operation successful'), 'the delete');
+    const deleting = fingerprints(again);
+    const deleted = deleting._cmdDelFingerprint(records[0]!);
+    await waitFor(() => events(lock, 'deleteAuth') > 0, 'the delete to reach the lock');
+    deleting.dispose();
+    await deleted;
     expect(sim.snapshot().authorisations).toEqual([]);
     expect(await listed()).toEqual([]);
+    expect(again.seen.filter((s) => s.startsWith('success:'))).toEqual([]);
     control.flow.dispose();
+  });
+
+  it('an enrolment left behind ends on the lock when the app lets it go: later presses store nothing', async () => {
+    const lock = stack.factory[3]!;
+    const device = await listedDevice(lock);
+    const control = controlScreenFor(central, device);
+    const sim = stack.sim.lock(lock.blemac);
+    const screen = new RecordingPorts(true);
+    const manager = new FingerprintManager({
+      link: control.ble,
+      api: APIProxy,
+      ports: screen,
+      l10n: () => english,
+      reload: () => undefined,
+      pressTimeoutMs: 500,
+    });
+    const enrolment = manager._cmdAddFingerprint(
+      new AuthInfoDTO({ userID: 0, title: 'Add fingerprint', limitCount: 0, name: 'right thumb' }),
+    );
+    await waitFor(() => sim.snapshot().enrolling, 'the enrolment to start');
+    manager.dispose();
+    control.flow.dispose();
+    await enrolment;
+    await waitFor(() => !sim.snapshot().connected, 'the lock to be let go');
+    expect(sim.snapshot().enrolling).toBe(false);
+    expect(sim.press()).toBe(false);
+    expect(sim.snapshot().authorisations).toEqual([]);
+  });
+
+  it('backing out of the bind screen after the clearing was written still binds; the list shows the lock', async () => {
+    // unbound by the tests before
+    const lock = stack.factory[2]!;
+    await signUp(stack.url, 'hasty@example.com');
+    const ports = new RecordingPorts(true);
+    const flow = bindFlow(central, ports, (title) => ports.seen.push(`dialog:${title}`));
+    const cleared = events(lock, 'clearAll');
+    await flow.bind('Hall', lock.serialNumber);
+    await waitFor(() => events(lock, 'clearAll') > cleared, 'the clearing to reach the lock');
+    flow.dispose();
+    await waitFor(() => !stack.sim.lock(lock.blemac).snapshot().connected, 'the lock to be let go');
+    expect((await listedDevice(lock)).bindingName).toBe('Hall');
+    expect(ports.seen.filter((s) => s.startsWith('success:') || s === 'home')).toEqual([]);
   });
 });

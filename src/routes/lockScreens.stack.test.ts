@@ -121,14 +121,15 @@ describe('the lock screens against the service and the simulated locks', () => {
     await bind(lock, 'Shed');
     const { flow, ports } = controlScreenFor(central, await listedDevice(lock));
 
-    stack.sim.lock(lock.blemac).next({ refuse: 4 });
+    stack.sim.lock(lock.blemac).next({ refuse: 4, for: 'clearAll' });
     await flow._cmdDelAllAuth();
     await waitFor(() => ports.seen.some((s) => s.startsWith('error:')), 'the refusal');
     expect(ports.seen.at(-1)).toBe('error:Empty authorization failed 4');
 
-    stack.sim.lock(lock.blemac).next({ silent: true });
+    // named: the status request that the lock's greeting starts must not take the silence
+    stack.sim.lock(lock.blemac).next({ silent: true, for: 'clearAll' });
     await flow._cmdDelAllAuth();
-    await waitFor(() => ports.seen.at(-1) === 'error:Empty authorization failed', 'the wait to give up', 5000);
+    expect(ports.seen.at(-1)).toBe(`error:${english.lockNoAnswerText}`);
     expect((await APIProxy.deviceList()).data?.length).toBe(1);
     flow.dispose();
   });
@@ -143,7 +144,7 @@ describe('the lock screens against the service and the simulated locks', () => {
     expect(ports.seen).toEqual([
       'card:imgs/pad_fp.gif:Please Activate Bluetooth',
       'card-dismiss',
-      'error:Failed to connect device',
+      `error:Failed to connect device\n${english.lockHintNotFound}`,
     ]);
     stack.sim.lock(lock.blemac).setInRange(true);
     flow.dispose();

@@ -125,5 +125,17 @@ export function deMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Ich',
     other_getcmd_faild_text: 'Befehl konnte nicht abgerufen werden',
     other_language_text: 'Sprache',
+    lock_no_answer_text: 'Das Schloss hat nicht geantwortet; prüfen Sie die Tür und versuchen Sie es erneut',
+    lock_hint_not_found: 'Schloss nicht gefunden: Berühren Sie das Schloss, um es zu wecken, und kommen Sie näher',
+    lock_hint_ble_off:
+      'Bluetooth ist aus oder nicht erlaubt: Schalten Sie es ein und erlauben Sie es dieser App in den Einstellungen',
+    lock_hint_in_use:
+      'Ein anderes Telefon ist mit dem Schloss verbunden: Versuchen Sie es erneut, sobald es getrennt ist',
+    lock_hint_service_down: 'Der Dienst ist nicht erreichbar: Prüfen Sie das Netzwerk und versuchen Sie es erneut',
+    lock_hint_share_not_now: 'Ihr Zugang gilt zu dieser Zeit nicht: Fragen Sie den Besitzer des Schlosses',
+    lock_hint_refused:
+      'Das Schloss hat den Befehl abgelehnt: Sein Schlüssel hat sich vielleicht geändert, fragen Sie den Besitzer',
+    lock_in_use_text: 'Das Schloss wird von einem anderen Telefon verwendet',
+    name_too_long_text: 'Der Name darf höchstens 30 Zeichen haben',
   };
 }

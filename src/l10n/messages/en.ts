@@ -125,5 +125,14 @@ export function enMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'own',
     other_getcmd_faild_text: 'Failed to get instruction',
     other_language_text: 'language',
+    lock_no_answer_text: 'The lock did not answer; check the door and try again',
+    lock_hint_not_found: 'Lock not found: touch the lock to wake it and come closer',
+    lock_hint_ble_off: 'Bluetooth is off or not allowed: turn it on and allow this app in the settings',
+    lock_hint_in_use: 'Another phone is connected to the lock: try again once it has let go',
+    lock_hint_service_down: 'The service cannot be reached: check the network and try again',
+    lock_hint_share_not_now: 'Your access is not valid at this time: ask the lock’s owner',
+    lock_hint_refused: 'The lock refused the command: its key may have changed, ask the lock’s owner',
+    lock_in_use_text: 'The lock is in use by another phone',
+    name_too_long_text: 'The name can have at most 30 characters',
   };
 }

@@ -125,5 +125,14 @@ export function esMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Yo',
     other_getcmd_faild_text: 'No se pudo obtener el comando',
     other_language_text: 'Idioma',
+    lock_no_answer_text: 'La cerradura no respondió; compruebe la puerta e inténtelo de nuevo',
+    lock_hint_not_found: 'No se encontró la cerradura: tóquela para despertarla y acérquese',
+    lock_hint_ble_off: 'El Bluetooth está apagado o no permitido: actívelo y permita esta aplicación en los ajustes',
+    lock_hint_in_use: 'Otro teléfono está conectado a la cerradura: inténtelo de nuevo cuando la suelte',
+    lock_hint_service_down: 'No se puede llegar al servicio: compruebe la red e inténtelo de nuevo',
+    lock_hint_share_not_now: 'Su acceso no es válido en este momento: pregunte al dueño de la cerradura',
+    lock_hint_refused: 'La cerradura rechazó la orden: puede que su clave haya cambiado, pregunte a su dueño',
+    lock_in_use_text: 'La cerradura está en uso por otro teléfono',
+    name_too_long_text: 'El nombre puede tener como máximo 30 caracteres',
   };
 }

@@ -125,5 +125,15 @@ export function frMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Moi',
     other_getcmd_faild_text: "Impossible d'obtenir la commande",
     other_language_text: 'Langue',
+    lock_no_answer_text: "La serrure n'a pas répondu ; vérifiez la porte et réessayez",
+    lock_hint_not_found: 'Serrure introuvable : touchez la serrure pour la réveiller et approchez-vous',
+    lock_hint_ble_off:
+      'Le Bluetooth est désactivé ou non autorisé : activez-le et autorisez cette application dans les réglages',
+    lock_hint_in_use: "Un autre téléphone est connecté à la serrure : réessayez quand il l'aura libérée",
+    lock_hint_service_down: 'Le service est injoignable : vérifiez le réseau et réessayez',
+    lock_hint_share_not_now: "Votre accès n'est pas valable en ce moment : demandez au propriétaire de la serrure",
+    lock_hint_refused: 'La serrure a refusé la commande : sa clé a peut-être changé, demandez à son propriétaire',
+    lock_in_use_text: 'La serrure est utilisée par un autre téléphone',
+    name_too_long_text: 'Le nom peut avoir 30 caractères au plus',
   };
 }

@@ -119,5 +119,15 @@ export function itMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Io',
     other_getcmd_faild_text: 'Impossibile ottenere il comando',
     other_language_text: 'lingua',
+    lock_no_answer_text: 'La serratura non ha risposto; controlla la porta e riprova',
+    lock_hint_not_found: 'Serratura non trovata: toccala per svegliarla e avvicinati',
+    lock_hint_ble_off: 'Il Bluetooth è spento o non consentito: attivalo e consenti questa app nelle impostazioni',
+    lock_hint_in_use: "Un altro telefono è collegato alla serratura: riprova quando l'avrà lasciata",
+    lock_hint_service_down: 'Il servizio non è raggiungibile: controlla la rete e riprova',
+    lock_hint_share_not_now: 'Il tuo accesso non è valido in questo momento: chiedi al proprietario della serratura',
+    lock_hint_refused:
+      'La serratura ha rifiutato il comando: la sua chiave potrebbe essere cambiata, chiedi al proprietario',
+    lock_in_use_text: 'La serratura è in uso da un altro telefono',
+    name_too_long_text: 'Il nome può avere al massimo 30 caratteri',
   };
 }

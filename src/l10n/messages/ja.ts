@@ -119,5 +119,14 @@ export function jaMessages(supportEmail: string): LanguageMap {
     other_myself_text: '自分',
     other_getcmd_faild_text: 'コマンドの取得に失敗しました',
     other_language_text: '言語',
+    lock_no_answer_text: '錠から応答がありません。ドアを確認してからもう一度お試しください',
+    lock_hint_not_found: '錠が見つかりません。錠に触れて起動し、近づいてください',
+    lock_hint_ble_off: 'Bluetoothがオフか許可されていません。設定でオンにし、このアプリを許可してください',
+    lock_hint_in_use: '別のスマートフォンが錠に接続しています。接続が切れてからもう一度お試しください',
+    lock_hint_service_down: 'サービスに接続できません。ネットワークを確認してもう一度お試しください',
+    lock_hint_share_not_now: '現在この時間帯は利用できません。錠の所有者にお問い合わせください',
+    lock_hint_refused: '錠が指示を拒否しました。鍵が変わった可能性があります。所有者にお問い合わせください',
+    lock_in_use_text: '錠は別のスマートフォンで使用中です',
+    name_too_long_text: '名前は30文字以内で入力してください',
   };
 }

@@ -121,5 +121,14 @@ export function zhMessages(supportEmail: string) {
     other_myself_text: '自己',
     other_getcmd_faild_text: '获取指令失败',
     other_language_text: '语言',
+    lock_no_answer_text: '门锁没有应答，请查看门的状态后再试一次',
+    lock_hint_not_found: '未找到门锁：请触摸门锁将其唤醒，并靠近一些',
+    lock_hint_ble_off: '蓝牙已关闭或未获授权：请在设置中打开蓝牙并允许本应用使用',
+    lock_hint_in_use: '门锁正被另一部手机连接：请等对方离开后再试',
+    lock_hint_service_down: '无法连接服务器：请检查网络后再试',
+    lock_hint_share_not_now: '您的授权此时无效：请联系门锁主人',
+    lock_hint_refused: '门锁拒绝了指令：门锁的密钥可能已更换，请联系门锁主人',
+    lock_in_use_text: '门锁正被另一部手机使用',
+    name_too_long_text: '名称不能超过30个字符',
   };
 }

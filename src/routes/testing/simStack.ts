@@ -71,7 +71,7 @@ export async function listedDevice(lock: { blemac: string }): Promise<DeviceInfo
 }
 
 /** The control screen's flow for `device`; `stale.list` tells whether it asked the device list to fetch again. */
-export function controlScreenFor(central: BleCentral, device: DeviceInfoDTO) {
+export function controlScreenFor(central: BleCentral, device: DeviceInfoDTO, options: { idleMs?: number } = {}) {
   const ports = new RecordingPorts(true);
   const stale = { list: false };
   const ble = lockLink(central, device);
@@ -85,6 +85,7 @@ export function controlScreenFor(central: BleCentral, device: DeviceInfoDTO) {
       stale.list = true;
     },
     clearAnswerTimeoutMs: 1500,
+    idleMs: options.idleMs,
   });
   return { flow, ports, ble, stale };
 }
