@@ -10,6 +10,7 @@ import type { ApiContext } from './context';
 import { type Limits, readSettings, scenarioName, type ScenarioName } from './config';
 import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
 import { RateLimits } from './limits';
+import { LoginGuard } from './loginGuard';
 import { openDatabase } from './db';
 import { applyScenario } from './scenarios';
 import { newSecret } from './secrets';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Rate limits to use instead of the settings' ones; tests use small ones. */
   limits?: Partial<Limits>;
+  /** How far a lock's counter may run ahead of what the lock answered, instead of the setting. */
+  counterMargin?: number;
   /** Time-outs and connection cap instead of the settings' ones. */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
@@ -145,6 +148,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       outbox,
       codeSecret,
       codeDailyCap: env.codeDailyCap,
+      codeDailyCapAccount: env.codeDailyCapAccount,
+      counterMargin: options.counterMargin ?? env.counterMargin,
+      login: new LoginGuard({ ...env.limits, ...options.limits }, now),
       // known once the port is: filled in after listen
       publicUrl: configuredPublicUrl,
       sessionLimits: { idleMs: env.sessionIdleDays * DAY_MS, maxMs: env.sessionMaxDays * DAY_MS },

@@ -170,6 +170,23 @@ export class Store {
     return this.one<UserRow>('SELECT * FROM users WHERE username = ?', username);
   }
 
+  /**
+   * The account a typed name stands for: the exact name first, else the one account whose name differs
+   * from it only in letter case. Two stored names that differ only so (kept from before names were
+   * compared so) each answer to their exact spelling, and neither to a third one.
+   */
+  accountByName(name: string): UserRow | undefined {
+    const exact = this.userByName(name);
+    if (exact) return exact;
+    const folded = this.all<UserRow>('SELECT * FROM users WHERE lower(username) = lower(?) LIMIT 2', name);
+    return folded.length === 1 ? folded[0] : undefined;
+  }
+
+  /** Whether some account's name equals this one but for letter case. */
+  nameTaken(name: string): boolean {
+    return this.one('SELECT 1 FROM users WHERE lower(username) = lower(?) LIMIT 1', name) !== undefined;
+  }
+
   userById(id: number): UserRow | undefined {
     return this.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   }
@@ -268,21 +285,41 @@ export class Store {
     );
   }
 
-  codesSince(username: string, since: number): number {
-    return (
-      this.one<{ n: number }>('SELECT COUNT(*) AS n FROM codes WHERE username = ? AND created_at >= ?', username, since)
-        ?.n ?? 0
+  /** The newest codes of a purpose for an account name, newest first. */
+  newestCodesFor(username: string, purpose: number, count: number): CodeRow[] {
+    return this.all<CodeRow>(
+      'SELECT * FROM codes WHERE username = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      username,
+      purpose,
+      count,
     );
   }
 
-  insertCode(code: { username: string; purpose: number; codeHash: string; expiresAt: number }, now: number): void {
+  /** Codes sent for an account name since a moment; only those one address asked for when it is given. */
+  codesSince(username: string, since: number, requestedBy: string | null = null): number {
+    return (
+      this.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM codes WHERE username = ? AND created_at >= ? AND (? IS NULL OR requested_by = ?)',
+        username,
+        since,
+        requestedBy,
+        requestedBy,
+      )?.n ?? 0
+    );
+  }
+
+  insertCode(
+    code: { username: string; purpose: number; codeHash: string; expiresAt: number; requestedBy: string },
+    now: number,
+  ): void {
     this.run(
-      'INSERT INTO codes (username, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO codes (username, purpose, code_hash, created_at, expires_at, requested_by) VALUES (?, ?, ?, ?, ?, ?)',
       code.username,
       code.purpose,
       code.codeHash,
       now,
       code.expiresAt,
+      code.requestedBy,
     );
   }
 
