@@ -443,4 +443,16 @@ export class MyLocalizations {
   get otherLanguageText(): string {
     return this.text('other_language_text');
   }
+
+  get accountLoginProtectedText(): string {
+    return this.text('account_login_protected_text');
+  }
+
+  get accountLoginBusyText(): string {
+    return this.text('account_login_busy_text');
+  }
+
+  get accountCodeProtectedText(): string {
+    return this.text('account_code_protected_text');
+  }
 }

@@ -124,5 +124,12 @@ export function deMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Ich',
     other_getcmd_faild_text: 'Befehl konnte nicht abgerufen werden',
     other_language_text: 'Sprache',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Ihr Konto wird nach mehreren falschen Passwörtern von diesem Gerät geschützt. Bitte warten Sie 15 Minuten oder setzen Sie mit dem an Ihr Telefon oder Ihre E-Mail gesendeten Code ein neues Passwort',
+    account_login_busy_text:
+      'Zu viele Anmeldungen in kurzer Zeit. Bitte warten Sie eine Minute und versuchen Sie es erneut',
+    account_code_protected_text:
+      'Heute können keine weiteren Codes gesendet werden. Ihr Konto wird geschützt: Bitte verwenden Sie einen Code, der in den letzten 10 Minuten an Ihr Telefon oder Ihre E-Mail gesendet wurde',
   };
 }

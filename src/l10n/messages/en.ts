@@ -124,5 +124,11 @@ export function enMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'own',
     other_getcmd_faild_text: 'Failed to get instruction',
     other_language_text: 'language',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Your account is being protected after several wrong passwords from this device. Please wait 15 minutes, or set a new password with the code sent to your phone or e-mail',
+    account_login_busy_text: 'Too many logins in a short time. Please wait a minute and try again',
+    account_code_protected_text:
+      'No more codes can be sent today. Your account is being protected: please use a code already sent to your phone or e-mail in the last 10 minutes',
   };
 }

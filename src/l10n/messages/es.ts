@@ -124,5 +124,11 @@ export function esMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Yo',
     other_getcmd_faild_text: 'No se pudo obtener el comando',
     other_language_text: 'Idioma',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Su cuenta está protegida tras varias contraseñas incorrectas desde este dispositivo. Espere 15 minutos, o establezca una contraseña nueva con el código enviado a su teléfono o correo',
+    account_login_busy_text: 'Demasiados inicios de sesión en poco tiempo. Espere un minuto e inténtelo de nuevo',
+    account_code_protected_text:
+      'Hoy no se pueden enviar más códigos. Su cuenta está protegida: use un código ya enviado a su teléfono o correo en los últimos 10 minutos',
   };
 }

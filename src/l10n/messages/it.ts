@@ -118,5 +118,11 @@ export function itMessages(supportEmail: string): LanguageMap {
     other_myself_text: 'Io',
     other_getcmd_faild_text: 'Impossibile ottenere il comando',
     other_language_text: 'lingua',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Il tuo account è protetto dopo diverse password errate da questo dispositivo. Attendi 15 minuti, oppure imposta una nuova password con il codice inviato al tuo telefono o e-mail',
+    account_login_busy_text: 'Troppi accessi in poco tempo. Attendi un minuto e riprova',
+    account_code_protected_text:
+      'Oggi non è possibile inviare altri codici. Il tuo account è protetto: usa un codice già inviato al tuo telefono o e-mail negli ultimi 10 minuti',
   };
 }

@@ -118,5 +118,11 @@ export function jaMessages(supportEmail: string): LanguageMap {
     other_myself_text: '自分',
     other_getcmd_faild_text: 'コマンドの取得に失敗しました',
     other_language_text: '言語',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'この端末から誤ったパスワードが何度も入力されたため、アカウントは保護されています。15分待つか、電話またはメールに届く認証コードで新しいパスワードを設定してください',
+    account_login_busy_text: '短時間のログインが多すぎます。1分ほど待ってからもう一度お試しください',
+    account_code_protected_text:
+      '本日はこれ以上コードを送信できません。アカウントは保護されています。過去10分以内に電話またはメールに届いたコードをお使いください',
   };
 }

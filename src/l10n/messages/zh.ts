@@ -120,5 +120,11 @@ export function zhMessages(supportEmail: string) {
     other_myself_text: '自己',
     other_getcmd_faild_text: '获取指令失败',
     other_language_text: '语言',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      '此设备输错密码次数过多，您的账号正在受保护。请15分钟后再试，或用发送到您手机或邮箱的验证码重设密码',
+    account_login_busy_text: '短时间内登录次数过多，请等待一分钟后再试',
+    account_code_protected_text:
+      '今日无法再发送验证码，您的账号正在受保护。请使用最近10分钟内已发送到您手机或邮箱的验证码',
   };
 }
