@@ -369,15 +369,36 @@ export class Store {
   }
 
   /**
-   * The next command counter of a lock, taken atomically so that no two commands share one; undefined
-   * once the lock has used up every counter below `max`.
+   * The next command counter of a lock: one above the last issued while that stays within `margin` of
+   * the highest the lock has answered, else the last issued again, whose earlier command is forgotten
+   * (only one of the frames can pass the lock). So fetching commands that never reach the lock cannot use
+   * up its counters, and no counter is ever below one issued before it: the first frame issued after a
+   * withdrawal that the lock takes ends every frame issued before it. Undefined once the lock has used up
+   * every counter below `max`. Run it in the transaction that stores the command.
    */
-  nextCounter(lockId: string, max: number): number | undefined {
-    return this.one<{ counter: number }>(
-      'UPDATE locks SET counter = counter + 1 WHERE id = ? AND counter < ? RETURNING counter',
+  nextCounter(lockId: string, max: number, margin: number): number | undefined {
+    const lock = this.one<{ counter: number; confirmed: number }>(
+      'SELECT counter, confirmed FROM locks WHERE id = ?',
       lockId,
-      max,
-    )?.counter;
+    );
+    if (!lock || lock.counter >= max) return undefined;
+    if (lock.counter < lock.confirmed + margin) {
+      this.run('UPDATE locks SET counter = counter + 1 WHERE id = ?', lockId);
+      return lock.counter + 1;
+    }
+    this.run('DELETE FROM commands WHERE lock_id = ? AND counter = ?', lockId, lock.counter);
+    return lock.counter;
+  }
+
+  /** The lock answered a frame with this counter, so it has taken one at least this high. */
+  confirmCounter(lockId: string, counter: number): void {
+    this.run(
+      'UPDATE locks SET confirmed = ? WHERE id = ? AND confirmed < ? AND counter >= ?',
+      counter,
+      lockId,
+      counter,
+      counter,
+    );
   }
 
   setLockInfo(lockId: string, info: { imei?: string; power?: number }): void {

@@ -1,4 +1,5 @@
 import {
+  CLOCK_SKEW_SECONDS,
   decodeCommand,
   encodeReply,
   FRESHNESS_SECONDS,
@@ -293,7 +294,8 @@ export class SimLock {
       this.refuse(peeked.op, decoded.counter, answer, Result.replayed);
       return;
     }
-    if (Math.abs(this.clock() - decoded.issuedAt) > FRESHNESS_SECONDS) {
+    const age = this.clock() - decoded.issuedAt;
+    if (age > FRESHNESS_SECONDS || age < -CLOCK_SKEW_SECONDS) {
       this.refuse(peeked.op, decoded.counter, answer, Result.stale);
       return;
     }
