@@ -41,6 +41,8 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  /** How long a simulated lock keeps a central that wrote nothing it took, instead of the setting. */
+  simSilentCentralMs?: number;
   /** The public address instead of TESSRIN_PUBLIC_URL. */
   publicUrl?: string;
 }
@@ -126,7 +128,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  const sim = createSimulator({ factory, publicUrl: configuredPublicUrl });
+  const sim = createSimulator({
+    factory,
+    publicUrl: configuredPublicUrl,
+    ...(options.simSilentCentralMs === undefined ? {} : { silentCentralMs: options.simSilentCentralMs }),
+  });
   const outbox = dev ? new Map<string, string>() : null;
   const closeAll = async (): Promise<void> => {
     await sim.close();
