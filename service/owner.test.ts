@@ -1,10 +1,16 @@
-import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from './codes';
 import type { Limit } from './config';
 import { CODE_INTERVAL_MS } from './routes/account';
 import type { RunningStack, ServerOptions } from './server';
-import { type Envelope, makeUser, outboxCode, startTestStack, TEST_PASSWORD } from './testkit';
+import {
+  type Envelope,
+  makeUser,
+  outboxCode,
+  postFrom as postFromAddress,
+  startTestStack,
+  TEST_PASSWORD,
+} from './testkit';
 import { contactOf } from './rules';
 import { hashPassword } from './secrets';
 
@@ -26,28 +32,7 @@ afterEach(async () => {
 
 /** Posts from a given loopback address, as another machine would. */
 function postFrom(from: string, path: string, body: unknown): Promise<Envelope> {
-  const url = new URL(`${(stack as RunningStack).url}${path}`);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        headers: { 'content-type': 'application/json', 'accept-language': 'en' },
-        agent: false,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text) as Envelope) : reject(new Error(text))));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  return postFromAddress((stack as RunningStack).url, from, path, body);
 }
 
 const OWNER = '127.0.0.1';
