@@ -6,7 +6,7 @@ import type { Limit, Limits } from './config';
 const MAX_KEYS = 100_000;
 /** The slowing delay grows by this much per failure of the account past its limit, up to the cap. */
 const SLOWING_STEP_MS = 250;
-export const SLOWING_CAP_MS = 2000;
+const SLOWING_CAP_MS = 2000;
 
 /** Moments of events per key within a sliding window. */
 class Window {

@@ -133,7 +133,7 @@ function onlyFields(allowed: string[], most = allowed.length) {
  * its owner out. 15 s leaves the app's own flows room: they connect, then fetch a command (one service
  * answer, at most 10 s) and write it.
  */
-export const SILENT_CENTRAL_MS = 15_000;
+const SILENT_CENTRAL_MS = 15_000;
 
 function silentCentralSetting(text: string | undefined): number {
   if (text === undefined || text === '') return SILENT_CENTRAL_MS;

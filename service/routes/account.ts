@@ -24,7 +24,7 @@ const CODE_TRIES = 5;
  * Codes of one purpose that count at once, newest first: a code someone else asks for in the owner's name
  * reaches the owner too, and must not void the one the owner is typing in.
  */
-export const LIVE_CODES = 5;
+const LIVE_CODES = 5;
 export const CODE_INTERVAL_MS = 10 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
