@@ -40,6 +40,8 @@ const stranger = (n: number): string => `127.0.0.${n + 10}`;
 const login = async (from: string, username: string, password: string): Promise<number> =>
   (await postFrom(from, '/app/login', { username, password })).code;
 const small = (max: number): Limit => ({ max, windowMs: 15 * 60_000 });
+const reset = (from: string, username: string, checkcode: string, password = 'Newpass123'): Promise<Envelope> =>
+  postFrom(from, '/app/password/reset', { username, checkcode, password });
 
 describe('logins of an account someone else knows the name of', () => {
   it('refuses only the addresses that failed, never the owner from another address', async () => {
@@ -121,8 +123,6 @@ describe('logins of an account someone else knows the name of', () => {
 describe('verification codes asked for in the owner name', () => {
   const code = (from: string, username: string, type = 3): Promise<Envelope> =>
     postFrom(from, '/app/code', { username, type });
-  const reset = (from: string, username: string, checkcode: string, password = 'Newpass123'): Promise<Envelope> =>
-    postFrom(from, '/app/password/reset', { username, checkcode, password });
 
   it('keep the owner code valid while a few newer ones are sent', async () => {
     const s = await start();
@@ -200,12 +200,8 @@ describe('e-mail account names', () => {
     expect(await login(OWNER, 'MIXED.CASE@example.IO', TEST_PASSWORD)).toBe(200);
     clock += CODE_INTERVAL_MS;
     expect(await code('mixed.case@example.io', 3)).toBe(200);
-    const reset = await postFrom(OWNER, '/app/password/reset', {
-      username: 'MIXED.case@EXAMPLE.io',
-      checkcode: await outboxCode(s, 'Mixed.Case@Example.io'),
-      password: 'Newpass123',
-    });
-    expect(reset.code).toBe(200);
+    const mailed = await outboxCode(s, 'Mixed.Case@Example.io');
+    expect((await reset(OWNER, 'MIXED.case@EXAMPLE.io', mailed)).code).toBe(200);
     expect(await login(OWNER, 'Mixed.Case@Example.io', 'Newpass123')).toBe(200);
     const { openID } = await makeUser(s.store, 'asker@example.com');
     const query = await fetch(`${s.url}/app/user/query`, {
@@ -228,12 +224,7 @@ describe('e-mail account names', () => {
     expect(await login(OWNER, 'TWIN@case.io', TEST_PASSWORD)).toBe(Code.wrongLogin);
     expect((await postFrom(OWNER, '/app/code', { username: 'TWIN@case.io', type: 3 })).code).toBe(Code.userNotFound);
     expect((await postFrom(OWNER, '/app/code', { username: 'Twin@case.io', type: 3 })).code).toBe(200);
-    const reset = await postFrom(OWNER, '/app/password/reset', {
-      username: 'Twin@case.io',
-      checkcode: await outboxCode(s, 'Twin@case.io'),
-      password: 'Newpass123',
-    });
-    expect(reset.code).toBe(200);
+    expect((await reset(OWNER, 'Twin@case.io', await outboxCode(s, 'Twin@case.io'))).code).toBe(200);
     expect(await login(OWNER, 'Twin@case.io', 'Newpass123')).toBe(200);
     expect(await login(OWNER, 'twin@case.io', TEST_PASSWORD)).toBe(200);
   });
