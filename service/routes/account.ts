@@ -95,8 +95,8 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
         const delay = guard.delayMs(request, username);
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         const user = await inHashTurn(accountKey(username), guard.isClean(request, username), async () => {
-          guard.admit(request, username);
           const found = store.accountByName(username);
+          guard.admit(request, username);
           let matches = false;
           try {
             matches = await verifyPasswordInTurn(password, found?.password_hash ?? dummy);
