@@ -44,6 +44,26 @@ test.describe('account', () => {
     await expect(page.getByRole('tab', { name: 'devices' })).toBeVisible({ timeout: 5000 });
   });
 
+  test('tells the owner, in their language, that the account is being protected and what to do', async ({ page }) => {
+    const name = 'guarded@example.com';
+    await registerAccount(page, ctx.stack, name, 'Secret123');
+    // five wrong passwords from this address: it alone is refused for the name now
+    for (let i = 0; i < 5; i++) {
+      const answer = await page.request.post(`${ctx.stack.url}/app/login`, {
+        data: { username: name, password: 'Wrong1234' },
+      });
+      expect(((await answer.json()) as { code: number }).code).toBe(2005);
+    }
+    await page.goto(ctx.stack.url + '/');
+    await field(page, 'username').fill(name);
+    await field(page, 'password').fill('Secret123');
+    await tap(page, 'sign in').click();
+    await expect(overlay(page)).toHaveText(
+      'Your account is being protected after several wrong passwords from this device. Please wait 15 minutes, or set a new password with the code sent to your phone or e-mail2016',
+    );
+    await page.screenshot({ path: 'test-results/login-protected.png' });
+  });
+
   test('refuses bad input at the fields without asking the service', async ({ page }) => {
     let posts = 0;
     page.on('request', (r) => {

@@ -16,8 +16,17 @@ export const MAX_COUNTER = 0xffffff;
  * is whatever its sender wrote, so the refusal names none: no command is ever issued with 0.
  */
 export const UNVERIFIED_COUNTER = 0;
-/** How far the time of issue may lie from the lock's clock, either way, before the lock refuses it. */
-export const FRESHNESS_SECONDS = 60;
+/**
+ * How far the lock's clock may be from the service's, either way: a time of issue this far ahead of the
+ * lock's clock is still taken. The lock keeps its clock by the mobile network its modem is on.
+ */
+export const CLOCK_SKEW_SECONDS = 5;
+/**
+ * How old, by the lock's clock, a time of issue may be before the lock refuses the frame: the time from
+ * issue to write (the app fetches a command once the link is up: one service answer and one write) and the
+ * skew. The shorter, the sooner a frame kept back after its right was withdrawn dies; protocol/README.md.
+ */
+export const FRESHNESS_SECONDS = 20;
 
 export type LockCommand =
   | { op: 'open' }

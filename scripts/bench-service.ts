@@ -5,7 +5,7 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER } from '../service/config';
 import { startServer } from '../service/server';
 import { deviceIdFor } from '../service/store';
 import { sweep } from '../service/sweep';
-import { Client, makeUser, outboxCode } from '../service/testkit';
+import { Client, makeUser, outboxCode, postFrom, TEST_PASSWORD } from '../service/testkit';
 
 /**
  * Latency of the service on loopback. First a compressed device list (brotli, as a browser asks for it)
@@ -211,15 +211,85 @@ const stack = await startServer({
   limits: {
     loginPerAccount: UNLIMITED,
     loginPerAddress: UNLIMITED,
+    loginsPerAccount: UNLIMITED,
+    loginsPerAddress: UNLIMITED,
     lookupsPerAddress: UNLIMITED,
     commandsPerLock: UNLIMITED,
   },
 });
+/**
+ * The owner's login, one after another from an address of its own, idle and while 200 clients loop logins
+ * of another account with its right password: with the service's limits (most of the loop is refused
+ * before its password is hashed), and with the success limits lifted, where only the fair sharing of the
+ * hashing threads between accounts keeps the owner's login short.
+ */
+async function ownerLoginUnderLoginLoop(): Promise<void> {
+  const LOOPERS = Number(process.env.BENCH_LOOPERS ?? 200);
+  // below the owner's own limit of successful logins a minute
+  const SAMPLES = Number(process.env.BENCH_OWNER_SAMPLES ?? 25);
+  console.log(`owner's login from its own address, ${SAMPLES} one after another`);
+  console.log('                                            p50 ms   p99 ms');
+  const rows: [string, Partial<Parameters<typeof startServer>[0] & object>['limits']][] = [
+    ['idle', undefined],
+    [`${LOOPERS} clients looping another account`, {}],
+    [`the same, success limits lifted`, { loginsPerAccount: UNLIMITED, loginsPerAddress: UNLIMITED }],
+  ];
+  for (const [name, limits] of rows) {
+    const bench = await startServer({
+      port: 0,
+      dbPath: ':memory:',
+      factoryPath: null,
+      scenario: 'empty',
+      dev: false,
+      maxConnections: 10_000,
+      limits: limits ?? {},
+    });
+    try {
+      await makeUser(bench.store, 'owner@example.com');
+      await makeUser(bench.store, 'looper@example.com');
+      let looping = limits !== undefined;
+      const loopAnswers = new Map<string, number>();
+      const loop = Array.from({ length: looping ? LOOPERS : 0 }, async () => {
+        const client = new Client(bench.url);
+        while (looping) {
+          // one account's logins wait for each other: past 10 s the looper gives up and asks again
+          const code = await client
+            .post('/app/login', { username: 'looper@example.com', password: TEST_PASSWORD })
+            .then(
+              (answer) => String(answer.code),
+              () => 'timed out',
+            );
+          loopAnswers.set(code, (loopAnswers.get(code) ?? 0) + 1);
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const times: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        const answer = await timed(times, () =>
+          postFrom(bench.url, '127.0.0.2', '/app/login', { username: 'owner@example.com', password: TEST_PASSWORD }),
+        );
+        if (answer.code !== 200) throw new Error(`the owner's login answered ${answer.code}`);
+      }
+      looping = false;
+      await Promise.all(loop);
+      times.sort((a, b) => a - b);
+      const meanwhile = [...loopAnswers].map(([code, n]) => `${n}× ${code}`).join(', ');
+      console.log(
+        `${name.padEnd(42)} ${percentile(times, 50).toFixed(1).padStart(8)} ${percentile(times, 99).toFixed(1).padStart(8)}${meanwhile ? `   (loop meanwhile: ${meanwhile})` : ''}`,
+      );
+    } finally {
+      await bench.close();
+    }
+  }
+  console.log('');
+}
+
 const samples = { login: [] as number[], 'device list': [] as number[], 'command fetch': [] as number[] };
 
 try {
   await loginUnderHeldConnections();
   await listDuringBulkDeletes();
+  await ownerLoginUnderLoginLoop();
   // One warm-up pass so that the first compiled paths do not count.
   const warm = new Client(stack.url);
   const { openID } = await warm.ok<{ openID: string }>('/app/login', { username: user, password });

@@ -31,8 +31,9 @@ function commandRows(): { counter: number; issued_at: number }[] {
   }[];
 }
 
+/** A lock that has taken every command up to `counter`. */
 function setCounter(counter: number): void {
-  stack.store.db.prepare('UPDATE locks SET counter = ? WHERE id = ?').run(counter, deviceId);
+  stack.store.db.prepare('UPDATE locks SET counter = ?, confirmed = ? WHERE id = ?').run(counter, counter, deviceId);
 }
 
 const OPERATIONS: [string, Record<string, unknown>][] = [

@@ -17,6 +17,7 @@ export interface ServiceSettings extends ConnectionSettings {
   /** Where lock pictures are fetched from; empty: the address the service listens on. */
   publicUrl: string;
   codeDailyCap: number;
+  codeDailyCapAccount: number;
   limits: Limits;
   /** Time for a whole request, body included, and for its headers alone. */
   requestTimeoutMs: number;
@@ -25,6 +26,8 @@ export interface ServiceSettings extends ConnectionSettings {
   keepAliveTimeoutMs: number;
   /** Connections open at once; more are refused, so slow clients cannot use up the process's files. */
   maxConnections: number;
+  /** How far a lock's counter may run ahead of the highest one the lock has answered. */
+  counterMargin: number;
   /** A session ends after this many days without use, and this many days after its login. */
   sessionIdleDays: number;
   sessionMaxDays: number;
@@ -38,8 +41,8 @@ export interface Limit {
   windowMs: number;
 }
 
-export interface Limits {
-  /** Failed logins per account name, and per client address. */
+export interface Limits extends OwnerLimits {
+  /** Failed logins per account name (past it, logins of that name are slowed), and per client address. */
   loginPerAccount: Limit;
   loginPerAddress: Limit;
   /** Verification codes sent per client address. */
@@ -51,7 +54,33 @@ export interface Limits {
   commandsPerLock: Limit;
 }
 
+/** Limits that keep an owner in while others try the account's name, or use up a lock's counter. */
+export interface OwnerLimits {
+  /** Failed logins per account name and client address: over it, that address alone is refused. */
+  loginPerPair: Limit;
+  /** Successful logins per client address and per account. */
+  loginsPerAddress: Limit;
+  loginsPerAccount: Limit;
+  /** Command fetches per lock that nobody has bound, whoever fetches them. */
+  commandsPerUnboundLock: Limit;
+}
+
+const DEFAULT_OWNER_LIMITS: OwnerLimits = {
+  loginPerPair: { max: 5, windowMs: 15 * 60_000 },
+  loginsPerAddress: { max: 30, windowMs: 60_000 },
+  loginsPerAccount: { max: 30, windowMs: 60_000 },
+  commandsPerUnboundLock: { max: 20, windowMs: 60_000 },
+};
+
+const OWNER_LIMIT_VARIABLES: Record<keyof OwnerLimits, string> = {
+  loginPerPair: 'TESSRIN_LIMIT_LOGIN_PAIR',
+  loginsPerAddress: 'TESSRIN_LIMIT_LOGINS_ADDRESS',
+  loginsPerAccount: 'TESSRIN_LIMIT_LOGINS_ACCOUNT',
+  commandsPerUnboundLock: 'TESSRIN_LIMIT_COMMANDS_UNBOUND',
+};
+
 export const DEFAULT_LIMITS: Limits = {
+  ...DEFAULT_OWNER_LIMITS,
   loginPerAccount: { max: 10, windowMs: 15 * 60_000 },
   loginPerAddress: { max: 10, windowMs: 15 * 60_000 },
   codesPerAddress: { max: 20, windowMs: 60 * 60_000 },
@@ -61,6 +90,7 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  ...OWNER_LIMIT_VARIABLES,
   loginPerAccount: 'TESSRIN_LIMIT_LOGIN_ACCOUNT',
   loginPerAddress: 'TESSRIN_LIMIT_LOGIN_ADDRESS',
   codesPerAddress: 'TESSRIN_LIMIT_CODES_ADDRESS',
@@ -126,6 +156,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword: env.TESSRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     publicUrl: (env.TESSRIN_PUBLIC_URL || '').replace(/\/+$/, ''),
     codeDailyCap: intSetting(env, 'TESSRIN_CODE_DAILY_CAP', 10, 1, 1000),
+    codeDailyCapAccount: intSetting(env, 'TESSRIN_CODE_DAILY_CAP_ACCOUNT', 20, 1, 10_000),
+    counterMargin: intSetting(env, 'TESSRIN_COUNTER_MARGIN', 16, 1, 10_000),
     limits: limitSettings(env, LIMIT_VARIABLES, DEFAULT_LIMITS),
     requestTimeoutMs: intSetting(env, 'TESSRIN_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     headersTimeoutMs: intSetting(env, 'TESSRIN_HEADERS_TIMEOUT_MS', 5_000, 100, 600_000),

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Code, type CodeValue, languageOf, messageFor, refuse, type SpecialMessage } from './codes';
 import type { RateLimits } from './limits';
+import type { LoginGuard } from './loginGuard';
 import type { SessionLimits, Store, UserRow } from './store';
 
 // What the operations under /app work with; here rather than beside the plugin that mounts the routes.
@@ -22,7 +23,12 @@ export interface ApiContext {
   /** The newest code sent to each account; only in development mode. */
   outbox: Map<string, string> | null;
   codeSecret: string;
+  /** Codes per account name and asking address, and per account name, in 24 hours. */
   codeDailyCap: number;
+  codeDailyCapAccount: number;
+  /** How far a lock's counter may run ahead of the highest one the lock has answered. */
+  counterMargin: number;
+  login: LoginGuard;
   /** Where lock pictures are fetched from: the public address, else the one the service listens on. */
   publicUrl: string;
   limits: RateLimits;

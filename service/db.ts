@@ -154,6 +154,14 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id, created_at);
   ALTER TABLE users ADD COLUMN sessions_from INTEGER NOT NULL DEFAULT 0;
   `,
+  // E-mail names are found without letter case; a code remembers the address that asked for it; a lock's
+  // counter is tied to the highest one it answered. Counters issued so far count as answered.
+  `
+  CREATE INDEX users_by_folded_name ON users(lower(username));
+  ALTER TABLE codes ADD COLUMN requested_by TEXT;
+  ALTER TABLE locks ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0;
+  UPDATE locks SET confirmed = counter;
+  `,
 ];
 
 /** Brings a database up to the current schema; refuses one written by a newer service. */

@@ -6,7 +6,7 @@ import { Code } from './codes';
 import type { Limit } from './config';
 import type { RunningStack, ServerOptions } from './server';
 import { deviceIdFor } from './store';
-import { Client, dump, makeUser, outboxCode, register, startTestStack, TEST_PASSWORD } from './testkit';
+import { Client, dump, makeUser, outboxCode, register, startTestStack } from './testkit';
 
 let stack: RunningStack | undefined;
 
@@ -191,62 +191,6 @@ describe("the simulator refuses other origins' pages", () => {
 
 describe('rate limits', () => {
   const small = (max: number): Limit => ({ max, windowMs: 60_000 });
-
-  it('lets a login wait after too many failures of one account, counts only failures, and lets it in again later', async () => {
-    const s = await start({ limits: { loginPerAccount: small(3), loginPerAddress: small(100) } });
-    await makeUser(s.store, 'owner@example.com');
-    await makeUser(s.store, 'other@example.com');
-    const client = new Client(s.url);
-    const login = async (username: string, password: string): Promise<number> =>
-      (await client.post('/app/login', { username, password })).code;
-    const attempts: [string, string, number][] = [
-      ['owner@example.com', TEST_PASSWORD, 200],
-      ['owner@example.com', 'Wrong1234', Code.wrongLogin],
-      ['owner@example.com', TEST_PASSWORD, 200],
-      ['owner@example.com', 'Wrong1234', Code.wrongLogin],
-      ['owner@example.com', 'Wrong1234', Code.wrongLogin],
-      // three failures: every further attempt waits, even with the right password
-      ['owner@example.com', 'Wrong1234', Code.loginLimited],
-      ['owner@example.com', TEST_PASSWORD, Code.loginLimited],
-      ['OWNER@example.com', TEST_PASSWORD, Code.loginLimited],
-      // another account is not held up
-      ['other@example.com', TEST_PASSWORD, 200],
-    ];
-    const seen: number[] = [];
-    for (const [username, password] of attempts) seen.push(await login(username, password));
-    expect(seen).toEqual(attempts.map(([, , code]) => code));
-    const answer = await client.post('/app/login', { username: 'owner@example.com', password: TEST_PASSWORD });
-    expect(answer.message).toBe('Too many failed logins, please try again later');
-  });
-
-  it('lets the right password in again once the window has passed', async () => {
-    const s = await start({ limits: { loginPerAccount: { max: 2, windowMs: 300 } } });
-    await makeUser(s.store, 'owner@example.com');
-    const client = new Client(s.url);
-    for (let i = 0; i < 2; i++)
-      await client.post('/app/login', { username: 'owner@example.com', password: 'Nope1234' });
-    expect((await client.post('/app/login', { username: 'owner@example.com', password: TEST_PASSWORD })).code).toBe(
-      Code.loginLimited,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    expect((await client.post('/app/login', { username: 'owner@example.com', password: TEST_PASSWORD })).code).toBe(
-      200,
-    );
-  });
-
-  it('holds up one address that tries many accounts, without checking a single password more', async () => {
-    const s = await start({ limits: { loginPerAddress: small(4), loginPerAccount: small(100) } });
-    const client = new Client(s.url);
-    const codes = await Promise.all(
-      Array.from(
-        { length: 10 },
-        async (_, i) =>
-          (await client.post('/app/login', { username: `guess${i}@example.com`, password: 'Guess1234' })).code,
-      ),
-    );
-    expect(codes.filter((c) => c === Code.wrongLogin)).toHaveLength(4);
-    expect(codes.filter((c) => c === Code.loginLimited)).toHaveLength(6);
-  });
 
   it('sends a limited number of codes to one address, counting only codes sent', async () => {
     const s = await start({ limits: { codesPerAddress: small(3) } });

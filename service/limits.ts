@@ -4,7 +4,7 @@ import { Code, type CodeValue, refuse } from './codes';
 import ipaddr, { type IPv4, type IPv6 } from 'ipaddr.js';
 import { DEFAULT_NETWORK_LIMITS, type Limit, type Limits, type NetworkLimits } from './config';
 
-type Check = (request: FastifyRequest, options?: { refund?: boolean }) => Promise<{ isExceeded?: boolean }>;
+type Check = (request: FastifyRequest) => Promise<{ isExceeded?: boolean }>;
 
 /** One counter per key, kept by @fastify/rate-limit; `keyOf` picks the key out of the request. */
 class Counter {
@@ -24,11 +24,6 @@ class Counter {
   async take(request: FastifyRequest): Promise<void> {
     const limit = await this.check(request);
     if (limit.isExceeded) refuse(this.code);
-  }
-
-  /** Gives back what `take` counted, for a request that turned out not to count. */
-  async giveBack(request: FastifyRequest): Promise<void> {
-    await this.check(request, { refund: true });
   }
 }
 
@@ -69,26 +64,20 @@ function bodyText(request: FastifyRequest, key: string): string {
 
 /**
  * The service's rate limits. Each is counted before the work is done, so a burst cannot slip through
- * while the first requests are still running; a login that succeeds gives its count back, so only
- * failures add up and the right password works again once the window has passed.
+ * while the first requests are still running. Logins are counted apart (`LoginGuard`): only their
+ * failures add up, and those per account name and address.
  */
 export class RateLimits {
   /** Options for registering @fastify/rate-limit: counted only where asked, with room for many keys. */
   static readonly plugin = { global: false, cache: 100_000 } as const;
 
-  private readonly loginAccount: Counter;
-  private readonly loginAddress: Counter;
   private readonly codesAddress: SpreadCounter;
   private readonly lookupsAddress: SpreadCounter;
   private readonly lookupsAccount: Counter;
   private readonly commands: Counter;
+  private readonly unboundLockCommands: Counter;
 
   constructor(app: FastifyInstance, limits: Limits, networkLimits: NetworkLimits = DEFAULT_NETWORK_LIMITS) {
-    const address = (request: FastifyRequest): string => request.ip;
-    this.loginAccount = new Counter(app, limits.loginPerAccount, Code.loginLimited, (r) =>
-      bodyText(r, 'username').toLowerCase(),
-    );
-    this.loginAddress = new Counter(app, limits.loginPerAddress, Code.loginLimited, address);
     this.codesAddress = new SpreadCounter(
       app,
       { address: limits.codesPerAddress, network: networkLimits.codesPerNetwork, route: networkLimits.codesPerRoute },
@@ -110,23 +99,9 @@ export class RateLimits {
       Code.commandLimited,
       (r) => `${r.user?.id}\u0000${bodyText(r, 'deviceId')}`,
     );
-  }
-
-  /** Before a password is checked: counted against the account name and the address, refused over either limit. */
-  async loginAttempt(request: FastifyRequest): Promise<void> {
-    await this.loginAccount.take(request);
-    try {
-      await this.loginAddress.take(request);
-    } catch (error) {
-      await this.loginAccount.giveBack(request);
-      throw error;
-    }
-  }
-
-  /** The password was right: the attempt is given back, so that only failures add up. */
-  async loginSucceeded(request: FastifyRequest): Promise<void> {
-    await this.loginAccount.giveBack(request);
-    await this.loginAddress.giveBack(request);
+    this.unboundLockCommands = new Counter(app, limits.commandsPerUnboundLock, Code.commandLimited, (r) =>
+      bodyText(r, 'deviceId'),
+    );
   }
 
   /** Just before a code is sent, once every other check has passed. */
@@ -142,5 +117,10 @@ export class RateLimits {
 
   async command(request: FastifyRequest): Promise<void> {
     await this.commands.take(request);
+  }
+
+  /** A command for a lock nobody has bound: counted per lock, since any account may check such a lock. */
+  async unboundLockCommand(request: FastifyRequest): Promise<void> {
+    await this.unboundLockCommands.take(request);
   }
 }

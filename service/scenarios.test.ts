@@ -87,6 +87,8 @@ describe('settings', () => {
       demoPassword: 'Demo1234',
       publicUrl: '',
       codeDailyCap: 10,
+      codeDailyCapAccount: 20,
+      counterMargin: 16,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
       sessionsPerAccount: 50,

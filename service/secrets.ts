@@ -10,37 +10,73 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
  */
 const HASHING_THREADS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
-class Turns {
+interface Waiting {
+  urgent: boolean;
+  start: () => void;
+}
+
+/**
+ * Turns at the hashing threads, fair between accounts: one account hashes one password at a time, and the
+ * accounts with work waiting take turns in the order they came. So a burst of logins of one account holds
+ * one thread, and every other account's login waits for at most one hash of each account before it.
+ * Within an account, `urgent` work (a login from an address that has not failed on it) goes first.
+ */
+export class HashTurns {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly busy = new Set<string>();
+  /** Per account, in the order they are to be served. */
+  private readonly waiting = new Map<string, Waiting[]>();
   private readonly most: number;
 
   constructor(most: number) {
     this.most = most;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.most) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      // the turn passes straight to the next waiting one, so `running` counts it already
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+  run<T>(account: string, urgent: boolean, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        this.running++;
+        this.busy.add(account);
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.busy.delete(account);
+            // the account has had its turn: it goes to the back of the round
+            const queue = this.waiting.get(account);
+            if (queue) {
+              this.waiting.delete(account);
+              this.waiting.set(account, queue);
+            }
+            this.dispatch();
+          });
+      };
+      const queue = this.waiting.get(account) ?? [];
+      // urgent work goes behind the other urgent work only
+      const at = urgent ? queue.findIndex((w) => !w.urgent) : -1;
+      queue.splice(at < 0 ? queue.length : at, 0, { urgent, start });
+      this.waiting.set(account, queue);
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    for (const [account, queue] of this.waiting) {
+      if (this.running >= this.most) return;
+      if (this.busy.has(account)) continue;
+      const next = queue.shift() as Waiting;
+      if (queue.length === 0) this.waiting.delete(account);
+      next.start();
     }
   }
 }
 
-const hashing = new Turns(HASHING_THREADS);
+const hashing = new HashTurns(HASHING_THREADS);
+let anonymous = 0;
 
-function scryptAsync(
-  password: string,
-  salt: Buffer,
-  params: { N: number; r: number; p: number; keylen: number },
-): Promise<Buffer> {
-  return hashing.run(() => scryptOnce(password, salt, params));
+/** Runs `work`, which may hash, in one of the account's turns; the account name is taken without letter case. */
+export function inHashTurn<T>(account: string, urgent: boolean, work: () => Promise<T>): Promise<T> {
+  return hashing.run(account.toLowerCase(), urgent, work);
 }
 
 function scryptOnce(
@@ -59,17 +95,21 @@ function scryptOnce(
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+/** A new password's hash, in one of the account's turns (a turn of its own without one). */
+export function hashPassword(password: string, account = `\u0000${++anonymous}`): Promise<string> {
+  return inHashTurn(account, false, async () => {
+    const salt = randomBytes(16);
+    const key = await scryptOnce(password, salt, SCRYPT);
+    return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  });
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password against its stored hash; call it inside a turn (`inHashTurn`). */
+export async function verifyPasswordInTurn(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
+  const key = await scryptOnce(password, Buffer.from(salt, 'base64'), {
     N: Number(n),
     r: Number(r),
     p: Number(p),

@@ -18,6 +18,7 @@ import {
 import { ConnectionGuard } from './connections';
 import { defaultPublicUrl, guardHosts, hostAllowList } from './hosts';
 import { RateLimits } from './limits';
+import { LoginGuard } from './loginGuard';
 import { openDatabase } from './db';
 import { applyScenario } from './scenarios';
 import { newSecret } from './secrets';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Limits per network and per route instead of the settings' ones. */
   networkLimits?: Partial<NetworkLimits>;
+  /** How far a lock's counter may run ahead of what the lock answered, instead of the setting. */
+  counterMargin?: number;
   /** Time-outs and connection cap instead of the settings' ones. */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
@@ -52,6 +55,8 @@ export interface ServerOptions {
   sessionsPerAccount?: number;
   /** Caps and time-outs of connections instead of the settings' ones. */
   connections?: Partial<ConnectionSettings>;
+  /** How long a simulated lock keeps a central that wrote nothing it took, instead of the setting. */
+  simSilentCentralMs?: number;
   /** The public address instead of TESSRIN_PUBLIC_URL. */
   publicUrl?: string;
 }
@@ -150,6 +155,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     factory,
     publicUrl: configuredPublicUrl,
     air: { unusedMs: connections.socketUnusedMs, idleMs: connections.socketIdleMs },
+    ...(options.simSilentCentralMs === undefined ? {} : { silentCentralMs: options.simSilentCentralMs }),
   });
   const outbox = dev ? new Map<string, string>() : null;
   const closeAll = async (): Promise<void> => {
@@ -172,6 +178,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       outbox,
       codeSecret,
       codeDailyCap: env.codeDailyCap,
+      codeDailyCapAccount: env.codeDailyCapAccount,
+      counterMargin: options.counterMargin ?? env.counterMargin,
+      login: new LoginGuard({ ...env.limits, ...options.limits }, now),
       // known once the port is: filled in after listen
       publicUrl: configuredPublicUrl,
       sessionLimits: {

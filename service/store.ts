@@ -177,6 +177,23 @@ export class Store {
     return this.one<UserRow>('SELECT * FROM users WHERE username = ?', username);
   }
 
+  /**
+   * The account a typed name stands for: the exact name first, else the one account whose name differs
+   * from it only in letter case. Two stored names that differ only so (kept from before names were
+   * compared so) each answer to their exact spelling, and neither to a third one.
+   */
+  accountByName(name: string): UserRow | undefined {
+    const exact = this.userByName(name);
+    if (exact) return exact;
+    const folded = this.all<UserRow>('SELECT * FROM users WHERE lower(username) = lower(?) LIMIT 2', name);
+    return folded.length === 1 ? folded[0] : undefined;
+  }
+
+  /** Whether some account's name equals this one but for letter case. */
+  nameTaken(name: string): boolean {
+    return this.one('SELECT 1 FROM users WHERE lower(username) = lower(?) LIMIT 1', name) !== undefined;
+  }
+
   userById(id: number): UserRow | undefined {
     return this.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   }
@@ -317,21 +334,41 @@ export class Store {
     );
   }
 
-  codesSince(username: string, since: number): number {
-    return (
-      this.one<{ n: number }>('SELECT COUNT(*) AS n FROM codes WHERE username = ? AND created_at >= ?', username, since)
-        ?.n ?? 0
+  /** The newest codes of a purpose for an account name, newest first. */
+  newestCodesFor(username: string, purpose: number, count: number): CodeRow[] {
+    return this.all<CodeRow>(
+      'SELECT * FROM codes WHERE username = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      username,
+      purpose,
+      count,
     );
   }
 
-  insertCode(code: { username: string; purpose: number; codeHash: string; expiresAt: number }, now: number): void {
+  /** Codes sent for an account name since a moment; only those one address asked for when it is given. */
+  codesSince(username: string, since: number, requestedBy: string | null = null): number {
+    return (
+      this.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM codes WHERE username = ? AND created_at >= ? AND (? IS NULL OR requested_by = ?)',
+        username,
+        since,
+        requestedBy,
+        requestedBy,
+      )?.n ?? 0
+    );
+  }
+
+  insertCode(
+    code: { username: string; purpose: number; codeHash: string; expiresAt: number; requestedBy: string },
+    now: number,
+  ): void {
     this.run(
-      'INSERT INTO codes (username, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO codes (username, purpose, code_hash, created_at, expires_at, requested_by) VALUES (?, ?, ?, ?, ?, ?)',
       code.username,
       code.purpose,
       code.codeHash,
       now,
       code.expiresAt,
+      code.requestedBy,
     );
   }
 
@@ -381,15 +418,36 @@ export class Store {
   }
 
   /**
-   * The next command counter of a lock, taken atomically so that no two commands share one; undefined
-   * once the lock has used up every counter below `max`.
+   * The next command counter of a lock: one above the last issued while that stays within `margin` of
+   * the highest the lock has answered, else the last issued again, whose earlier command is forgotten
+   * (only one of the frames can pass the lock). So fetching commands that never reach the lock cannot use
+   * up its counters, and no counter is ever below one issued before it: the first frame issued after a
+   * withdrawal that the lock takes ends every frame issued before it. Undefined once the lock has used up
+   * every counter below `max`. Run it in the transaction that stores the command.
    */
-  nextCounter(lockId: string, max: number): number | undefined {
-    return this.one<{ counter: number }>(
-      'UPDATE locks SET counter = counter + 1 WHERE id = ? AND counter < ? RETURNING counter',
+  nextCounter(lockId: string, max: number, margin: number): number | undefined {
+    const lock = this.one<{ counter: number; confirmed: number }>(
+      'SELECT counter, confirmed FROM locks WHERE id = ?',
       lockId,
-      max,
-    )?.counter;
+    );
+    if (!lock || lock.counter >= max) return undefined;
+    if (lock.counter < lock.confirmed + margin) {
+      this.run('UPDATE locks SET counter = counter + 1 WHERE id = ?', lockId);
+      return lock.counter + 1;
+    }
+    this.run('DELETE FROM commands WHERE lock_id = ? AND counter = ?', lockId, lock.counter);
+    return lock.counter;
+  }
+
+  /** The lock answered a frame with this counter, so it has taken one at least this high. */
+  confirmCounter(lockId: string, counter: number): void {
+    this.run(
+      'UPDATE locks SET confirmed = ? WHERE id = ? AND confirmed < ? AND counter >= ?',
+      counter,
+      lockId,
+      counter,
+      counter,
+    );
   }
 
   setLockInfo(lockId: string, info: { imei?: string; power?: number }): void {

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { decodeCommand, encodeReply, type LockReply } from '../protocol';
 import { LOCK_NOTIFY, LOCK_SERVICE, LOCK_WRITE } from '../simulator';
@@ -199,4 +200,36 @@ export function batchesBetweenRequests(store: Store, method: BatchDelete): strin
     return removed;
   };
   return events;
+}
+
+/** Posts JSON from a given loopback address (127.0.0.2, …), as a client on another machine would. */
+export function postFrom(baseUrl: string, from: string, path: string, body: unknown): Promise<Envelope> {
+  const url = new URL(`${baseUrl}${path}`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'accept-language': 'en' },
+        agent: false,
+        timeout: 10_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text) as Envelope)
+            : reject(new Error(`HTTP ${res.statusCode}: ${text}`)),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${path} took over 10 s`)));
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

@@ -114,7 +114,7 @@ export function registerOutbox(app: FastifyInstance, outbox: Map<string, string>
       },
     },
     (request, reply) => {
-      const code = outbox.get(request.query.username);
+      const code = outbox.get(request.query.username.toLowerCase());
       if (code === undefined) return reply.code(404).send({ error: 'no code was sent to this account' });
       return { code };
     },

@@ -308,7 +308,7 @@ export class AirSession {
     if (this.links.get(deviceId) !== link || link.state !== 'connected') {
       throw new AirError(`the link to ${deviceId} dropped during the write`);
     }
-    link.lock.receive(new Uint8Array(Buffer.from(value, 'hex')));
+    link.lock.receive(new Uint8Array(Buffer.from(value, 'hex')), link);
   }
 }
 

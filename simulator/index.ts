@@ -197,6 +197,22 @@ function onlyFields(allowed: string[], most = allowed.length, uncounted: string[
  * other than the service's own (or its public address) is someone else's page reaching a lock. No Origin
  * at all is a client that is not a browser, such as a test or a script.
  */
+/**
+ * A real lock drops a central that connects and sends nothing it can take, so that a silent one cannot keep
+ * its owner out. 15 s leaves the app's own flows room: they connect, then fetch a command (one service
+ * answer, at most 10 s) and write it.
+ */
+const SILENT_CENTRAL_MS = 15_000;
+
+function silentCentralSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return SILENT_CENTRAL_MS;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 3_600_000) {
+    throw new Error(`TESSRIN_SIM_SILENT_CENTRAL_MS must be milliseconds from 0 to 3600000, not "${text}"`);
+  }
+  return value;
+}
+
 function fromOwnOrigin(request: FastifyRequest, publicUrl = ''): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
@@ -229,9 +245,14 @@ export function createSimulator(options: {
   publicUrl?: string;
   /** Instead of AIR_UNUSED_MS and AIR_IDLE_MS. */
   air?: Partial<AirTimeouts>;
+  /** How long a central may stay connected without a frame the lock took; 0: for ever. */
+  silentCentralMs?: number;
 }): Simulator {
   const timers = new Timers(options.now ?? Date.now);
-  const locks = options.factory.map((record, index) => new SimLock(record, timers, -52 - ((index * 7) % 30)));
+  const silentCentralMs = options.silentCentralMs ?? silentCentralSetting(process.env.TESSRIN_SIM_SILENT_CENTRAL_MS);
+  const locks = options.factory.map(
+    (record, index) => new SimLock(record, timers, -52 - ((index * 7) % 30), { silentCentralMs }),
+  );
   const sessions = new Set<AirSession>();
   const watch = new AirWatch({ unusedMs: AIR_UNUSED_MS, idleMs: AIR_IDLE_MS, ...options.air });
 

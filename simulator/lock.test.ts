@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  CLOCK_SKEW_SECONDS,
   decodeReply,
   encodeCommand,
+  FRESHNESS_SECONDS,
   FRAME_LENGTH,
   type LockCommand,
   type LockReply,
@@ -202,7 +204,16 @@ describe('firmware refuses', () => {
       },
       Result.replayed,
     ],
-    ['a command issued 61 s ago', (rig) => rig.send({ op: 'open' }, { issuedAt: now() - 61 }), Result.stale],
+    [
+      `a command issued ${FRESHNESS_SECONDS + 1} s ago`,
+      (rig) => rig.send({ op: 'open' }, { issuedAt: now() - FRESHNESS_SECONDS - 1 }),
+      Result.stale,
+    ],
+    [
+      `a command from ${CLOCK_SKEW_SECONDS + 1} s ahead`,
+      (rig) => rig.send({ op: 'open' }, { issuedAt: now() + CLOCK_SKEW_SECONDS + 1 }),
+      Result.stale,
+    ],
     ['a command from 2 minutes ahead', (rig) => rig.send({ op: 'open' }, { issuedAt: now() + 120 }), Result.stale],
     [
       'a command fetched before the lock clock moved 10 minutes on',
@@ -223,9 +234,12 @@ describe('firmware refuses', () => {
     expect(rig.lock.snapshot().log.some((e) => e.event === 'open' && e.result === 0)).toBe(false);
   });
 
-  it('accepts a command issued 59 s ago', async () => {
+  it.each([
+    ['issued', -FRESHNESS_SECONDS],
+    ['from ahead of its clock', CLOCK_SKEW_SECONDS],
+  ])('accepts a command %s by as much as it allows (%i s)', async (_what, offset) => {
     const rig = makeRig();
-    rig.send({ op: 'open' }, { issuedAt: now() - 59 });
+    rig.send({ op: 'open' }, { issuedAt: now() + offset });
     expect((await rig.reply()).reply).toEqual({ msgID: 126, result: 0 });
   });
 

@@ -1,4 +1,5 @@
 import {
+  CLOCK_SKEW_SECONDS,
   decodeCommand,
   encodeReply,
   FRESHNESS_SECONDS,
@@ -126,6 +127,9 @@ export class SimLock {
   private readonly key: Uint8Array;
   private readonly scheduler: Scheduler;
   private readonly links = new Set<LockLink>();
+  /** Centrals that have written a frame the lock took; one that has not by `silentCentralMs` is dropped. */
+  private readonly trusted = new WeakSet<LockLink>();
+  private readonly silentCentralMs: number;
   private inRangeValue = true;
   private batteryValue: number;
   private rssiValue: number;
@@ -143,7 +147,8 @@ export class SimLock {
   private adOverride: Partial<Advertisement> | undefined;
   private gattOverride: SimService[] | undefined;
 
-  constructor(record: FactoryLock, scheduler: Scheduler, rssi: number) {
+  constructor(record: FactoryLock, scheduler: Scheduler, rssi: number, options: { silentCentralMs?: number } = {}) {
+    this.silentCentralMs = options.silentCentralMs ?? 0;
     this.record = record;
     this.key = factoryKey(record);
     this.scheduler = scheduler;
@@ -222,6 +227,13 @@ export class SimLock {
   attach(link: LockLink): void {
     this.links.add(link);
     this.note('connected');
+    if (this.silentCentralMs > 0) {
+      this.scheduler.after(this.silentCentralMs, () => {
+        if (!this.links.has(link) || this.trusted.has(link)) return;
+        this.note('dropped', undefined, `no frame taken within ${this.silentCentralMs} ms`);
+        link.drop();
+      });
+    }
   }
 
   detach(link: LockLink): void {
@@ -285,8 +297,8 @@ export class SimLock {
     return true;
   }
 
-  /** A write to the lock's write characteristic. */
-  receive(frame: Uint8Array): void {
+  /** A write to the lock's write characteristic, by the central on `from`. */
+  receive(frame: Uint8Array, from?: LockLink): void {
     const peeked = peekCommand(frame);
     if (!peeked) {
       this.note('ignored', undefined, `${frame.length} bytes: ${toHex(frame)}`);
@@ -307,11 +319,13 @@ export class SimLock {
       this.refuse(peeked.op, decoded.counter, answer, Result.replayed);
       return;
     }
-    if (Math.abs(this.clock() - decoded.issuedAt) > FRESHNESS_SECONDS) {
+    const age = this.clock() - decoded.issuedAt;
+    if (age > FRESHNESS_SECONDS || age < -CLOCK_SKEW_SECONDS) {
       this.refuse(peeked.op, decoded.counter, answer, Result.stale);
       return;
     }
     this.lastCounter = decoded.counter;
+    if (from) this.trusted.add(from);
     const override =
       this.nextCommand?.for === undefined || this.nextCommand.for === decoded.command.op ? this.nextCommand : undefined;
     if (override) this.nextCommand = undefined;

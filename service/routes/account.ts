@@ -8,17 +8,24 @@ import {
   codeHash,
   dummyPasswordHash,
   hashPassword,
+  inHashTurn,
   newSessionToken,
   newVerificationCode,
   sameHash,
   tokenHash,
-  verifyPassword,
+  verifyPasswordInTurn,
 } from '../secrets';
+import { accountKey } from '../loginGuard';
 import type { UserRow } from '../store';
 import { deleteInBatches } from '../sweep';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_TRIES = 5;
+/**
+ * Codes of one purpose that count at once, newest first: a code someone else asks for in the owner's name
+ * reaches the owner too, and must not void the one the owner is typing in.
+ */
+const LIVE_CODES = 5;
 export const CODE_INTERVAL_MS = 10 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -44,18 +51,31 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
     if (!isValidPassword(password)) refuse(Code.weakPassword);
   }
 
-  /** Takes the newest code of this purpose for the account; a wrong one counts against it. */
-  function useCode(username: string, purpose: number, code: string): void {
+  /**
+   * Takes one of the newest codes of this purpose for the account, sent since a code was last used and not
+   * expired; a wrong code counts as a wrong try against each of them, so more codes give no more guesses.
+   */
+  function useCode(key: string, purpose: number, code: string): void {
     const now = ctx.now();
-    const row = store.newestCodeFor(username, purpose);
-    if (!row || row.used_at !== null) refuse(Code.noCode);
-    if (row.tries >= CODE_TRIES) refuse(Code.codeLocked);
-    if (now >= row.expires_at) refuse(Code.codeExpired);
-    if (!sameHash(row.code_hash, codeHash(ctx.codeSecret, username, purpose, code))) {
-      const tries = store.countWrongTry(row.id);
+    const rows = store.newestCodesFor(key, purpose, LIVE_CODES);
+    const lastUse = Math.max(-1, ...rows.map((row) => row.used_at ?? -1));
+    const current = rows.filter((row) => row.created_at > lastUse);
+    const newest = current[0];
+    if (!newest) refuse(Code.noCode);
+    const live = current.filter((row) => row.tries < CODE_TRIES && now < row.expires_at);
+    if (live.length === 0) refuse(newest.tries >= CODE_TRIES ? Code.codeLocked : Code.codeExpired);
+    const hash = codeHash(ctx.codeSecret, key, purpose, code);
+    const match = live.find((row) => sameHash(row.code_hash, hash));
+    if (!match) {
+      const tries = Math.min(...live.map((row) => store.countWrongTry(row.id)));
       refuse(tries >= CODE_TRIES ? Code.codeLocked : Code.wrongCode);
     }
-    store.markCodeUsed(row.id, now);
+    store.markCodeUsed(match.id, now);
+  }
+
+  /** Codes are kept under the account's own name, or, before it exists, the name without letter case. */
+  function codeKeyOf(username: string, user: UserRow | undefined): string {
+    return user ? user.username : accountKey(username);
   }
 
   function startSession(user: UserRow): string {
@@ -70,12 +90,23 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
       { schema: body({ username: USERNAME, password: PASSWORD }), config: { public: true } },
       async (request) => {
         const { username, password } = request.body;
-        await ctx.limits.loginAttempt(request);
-        const user = store.userByName(username);
+        const guard = ctx.login;
         // An unknown account costs the same hash as a wrong password.
-        const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-        if (!user || !matches) refuse(Code.wrongLogin);
-        await ctx.limits.loginSucceeded(request);
+        const dummy = await dummyPasswordHash();
+        const delay = guard.delayMs(request, username);
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        const user = await inHashTurn(accountKey(username), guard.isClean(request, username), async () => {
+          const found = store.accountByName(username);
+          guard.admit(request, username);
+          let matches = false;
+          try {
+            matches = await verifyPasswordInTurn(password, found?.password_hash ?? dummy);
+          } finally {
+            guard.settle(request, username, found !== undefined && matches);
+          }
+          return matches ? found : undefined;
+        });
+        if (!user) refuse(Code.wrongLogin);
         return ok(request, userJson(user, startSession(user)));
       },
     );
@@ -88,12 +119,16 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
         await ctx.limits.lookup(request);
         checkName(username);
         checkPassword(password);
-        if (store.userByName(username)) refuse(Code.accountExists);
-        useCode(username, Purpose.register, checkcode);
-        const passwordHash = await hashPassword(password);
+        if (store.nameTaken(username)) refuse(Code.accountExists);
+        useCode(codeKeyOf(username, undefined), Purpose.register, checkcode);
+        const passwordHash = await hashPassword(password, accountKey(username));
         let user: UserRow;
         try {
-          user = store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
+          // Checked again with the insert: another registration of the name may have finished meanwhile.
+          user = store.transaction(() => {
+            if (store.nameTaken(username)) refuse(Code.accountExists);
+            return store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
+          });
         } catch (error) {
           if (isUniqueViolation(error)) refuse(Code.accountExists);
           throw error;
@@ -110,10 +145,10 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
         checkName(username);
         checkPassword(password);
         await ctx.limits.lookup(request);
-        const user = store.userByName(username);
+        const user = store.accountByName(username);
         if (!user) refuse(Code.userNotFound);
-        useCode(username, Purpose.reset, checkcode);
-        const passwordHash = await hashPassword(password);
+        useCode(codeKeyOf(username, user), Purpose.reset, checkcode);
+        const passwordHash = await hashPassword(password, accountKey(username));
         // Whoever held a session of this account, perhaps with a stolen openID, must log in with the new password.
         store.transaction(() => {
           store.setPassword(user.id, passwordHash, ctx.now());
@@ -134,26 +169,31 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
         const { username, type } = request.body;
         await ctx.limits.lookup(request);
         checkName(username);
-        const exists = store.userByName(username) !== undefined;
-        if (type === Purpose.register && exists) refuse(Code.accountExists);
-        if (type === Purpose.reset && !exists) refuse(Code.userNotFound);
+        if (type === Purpose.register && store.nameTaken(username)) refuse(Code.accountExists);
+        const user = store.accountByName(username);
+        if (type === Purpose.reset && !user) refuse(Code.userNotFound);
+        const key = codeKeyOf(username, user);
         const now = ctx.now();
-        const newest = store.newestCode(username);
+        const newest = store.newestCode(key);
         if (newest && now - newest.created_at < CODE_INTERVAL_MS) refuse(Code.codeTooSoon);
-        if (store.codesSince(username, now - DAY_MS) >= ctx.codeDailyCap) refuse(Code.codeDailyCap);
+        // Counted per asking address, so that someone else's requests leave the owner codes to ask for; the
+        // account's own cap only bounds how many reach the owner's phone, and the owner holds those.
+        if (store.codesSince(key, now - DAY_MS, request.ip) >= ctx.codeDailyCap) refuse(Code.codeDailyCap);
+        if (store.codesSince(key, now - DAY_MS) >= ctx.codeDailyCapAccount) refuse(Code.codeDailyCap);
         await ctx.limits.codeSent(request);
         const code = newVerificationCode();
         store.insertCode(
           {
-            username,
+            username: key,
             purpose: type,
-            codeHash: codeHash(ctx.codeSecret, username, type, code),
+            codeHash: codeHash(ctx.codeSecret, key, type, code),
             expiresAt: now + CODE_TTL_MS,
+            requestedBy: request.ip,
           },
           now,
         );
-        // Stands in for the text message or e-mail a real service would send.
-        ctx.outbox?.set(username, code);
+        // Stands in for the text message or e-mail a real service would send; a mailbox has no letter case.
+        ctx.outbox?.set(accountKey(username), code);
         return ok(request);
       },
     );
@@ -166,7 +206,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
     app.post('/user/query', { schema: body({ username: USERNAME }) }, async (request) => {
       userOf(request);
       await ctx.limits.lookup(request);
-      const found = store.userByName(request.body.username);
+      const found = store.accountByName(request.body.username);
       if (!found) refuse(Code.userNotFound);
       return ok(request, userJson(found));
     });

@@ -9,6 +9,7 @@ import {
   MAX_COUNTER,
   ProtocolError,
   REPLY_FOR_OP,
+  Result,
   toHex,
   UNVERIFIED_COUNTER,
 } from '../../protocol';
@@ -40,7 +41,7 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
   function issue(request: FastifyRequest, lock: LockRow, user: UserRow, command: LockCommand): Record<string, unknown> {
     const now = ctx.now();
     const { frame, id } = store.transaction(() => {
-      const counter = store.nextCounter(lock.id, MAX_COUNTER);
+      const counter = store.nextCounter(lock.id, MAX_COUNTER, ctx.counterMargin);
       // The lock accepts only a counter above the last it took, and a frame has room for 24 bits.
       if (counter === undefined) refuse(Code.lockCountersUsedUp);
       const frame = encodeCommand(keyOf(lock), counter, Math.floor(now / 1000), command);
@@ -73,8 +74,14 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
 
   return async function routes(app) {
     // Every fetch stores a command row, so fetches are limited per account and lock; reading replies is not.
+    // Any account may check a lock nobody has bound and fetch its clearing: those are limited per lock too.
     app.addHook('preHandler', async (request) => {
-      if (request.routeOptions.url !== '/app/device/ble/parse') await ctx.limits.command(request);
+      if (request.routeOptions.url === '/app/device/ble/parse') return;
+      await ctx.limits.command(request);
+      const deviceId = (request.body as { deviceId?: unknown } | undefined)?.deviceId;
+      if (typeof deviceId === 'string' && store.lockById(deviceId) && !store.bindingOf(deviceId)) {
+        await ctx.limits.unboundLockCommand(request);
+      }
     });
     app.post(
       '/device/ble/open',
@@ -169,6 +176,11 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
       const now = ctx.now();
       requireReader(user, lock, now);
       const { counter, reply } = readReply(lock, request.body.reply);
+      // Whoever relays it, a verified answer naming a counter shows the lock has taken one that high
+      // (a stale frame's refusal does not: the lock did not take it).
+      if (reply.msgID !== 112 && counter !== UNVERIFIED_COUNTER && reply.result !== Result.stale) {
+        store.confirmCounter(lock.id, counter);
+      }
       let command: CommandRow | undefined;
       // 112 is the lock's own greeting; every other reply must answer a recent command of this caller.
       if (reply.msgID !== 112) {

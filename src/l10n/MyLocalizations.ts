@@ -484,4 +484,16 @@ export class MyLocalizations {
   get nameTooLongText(): string {
     return this.text('name_too_long_text');
   }
+
+  get accountLoginProtectedText(): string {
+    return this.text('account_login_protected_text');
+  }
+
+  get accountLoginBusyText(): string {
+    return this.text('account_login_busy_text');
+  }
+
+  get accountCodeProtectedText(): string {
+    return this.text('account_code_protected_text');
+  }
 }

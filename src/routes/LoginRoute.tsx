@@ -10,7 +10,7 @@ import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
 import { useProfileStore } from '../states/ModelsContext';
 import { AppLogo } from '../widgets/AppLogo';
-import { afterDelay, failureText } from './accountFlow';
+import { accountFailureText, afterDelay } from './accountFlow';
 
 /** Sign in with an account name and a password; the home route shows it while nobody is logged in. */
 export default function LoginRoute() {
@@ -32,7 +32,7 @@ export default function LoginRoute() {
     } else if (resp.code === ApiCode.unreadable) {
       Overlay.showError(l10n.commonInfoSystemError);
     } else {
-      Overlay.showError(`${failureText(resp.message, l10n)}${resp.code ?? ''}`);
+      Overlay.showError(`${accountFailureText(resp, l10n)}${resp.code ?? ''}`);
     }
   };
 

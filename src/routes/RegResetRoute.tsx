@@ -10,7 +10,7 @@ import { Utils } from '../common/utils';
 import { useL10n } from '../l10n/L10nContext';
 import { useProfileStore } from '../states/ModelsContext';
 import { TitleBar } from '../widgets/TitleBar';
-import { afterDelay, failureText } from './accountFlow';
+import { accountFailureText, afterDelay, failureText } from './accountFlow';
 import { filterCode } from './codeField';
 import { Countdown } from './RegResetCountdown';
 
@@ -92,7 +92,7 @@ export default function RegResetRoute() {
       Overlay.showError(l10n.commonInfoSystemError);
     } else {
       await afterDelay(1000);
-      Overlay.showError(failureText(resp.message, l10n));
+      Overlay.showError(accountFailureText(resp, l10n));
     }
   };
 

@@ -9,3 +9,23 @@ export function afterDelay(ms: number): Promise<void> {
 export function failureText(message: string | undefined, l10n: MyLocalizations): string {
   return message !== undefined && message !== '' ? message : l10n.commonInfoFaild;
 }
+
+/** The service's codes for an account kept safe from others who know its name (see service/README.md). */
+const ProtectionCode = { loginRefused: 2016, loginsLimited: 2019, codesCapped: 2015 } as const;
+
+/**
+ * The words for a failed login or code request: for the refusals that protect the account, the app's own
+ * text of what the user can do next; otherwise the service's words.
+ */
+export function accountFailureText(resp: { code?: number; message?: string }, l10n: MyLocalizations): string {
+  switch (resp.code) {
+    case ProtectionCode.loginRefused:
+      return l10n.accountLoginProtectedText;
+    case ProtectionCode.loginsLimited:
+      return l10n.accountLoginBusyText;
+    case ProtectionCode.codesCapped:
+      return l10n.accountCodeProtectedText;
+    default:
+      return failureText(resp.message, l10n);
+  }
+}

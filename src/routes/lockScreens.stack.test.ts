@@ -125,6 +125,8 @@ describe('the lock screens against the service and the simulated locks', () => {
     await flow._cmdDelAllAuth();
     await waitFor(() => ports.seen.some((s) => s.startsWith('error:')), 'the refusal');
     expect(ports.seen.at(-1)).toBe('error:Empty authorization failed 4');
+    // the status the lock's greeting asks for races the clearing: it must not take the silence meant for the next
+    await waitFor(() => flow.power !== 0, 'the status the greeting asked for');
 
     // named: the status request that the lock's greeting starts must not take the silence
     stack.sim.lock(lock.blemac).next({ silent: true, for: 'clearAll' });

@@ -137,5 +137,12 @@ export function deMessages(supportEmail: string): LanguageMap {
       'Das Schloss hat den Befehl abgelehnt: Sein Schlüssel hat sich vielleicht geändert, fragen Sie den Besitzer',
     lock_in_use_text: 'Das Schloss wird von einem anderen Telefon verwendet',
     name_too_long_text: 'Der Name darf höchstens 30 Zeichen haben',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Ihr Konto wird nach mehreren falschen Passwörtern von diesem Gerät geschützt. Bitte warten Sie 15 Minuten oder setzen Sie mit dem an Ihr Telefon oder Ihre E-Mail gesendeten Code ein neues Passwort',
+    account_login_busy_text:
+      'Zu viele Anmeldungen in kurzer Zeit. Bitte warten Sie eine Minute und versuchen Sie es erneut',
+    account_code_protected_text:
+      'Heute können keine weiteren Codes gesendet werden. Ihr Konto wird geschützt: Bitte verwenden Sie einen Code, der in den letzten 10 Minuten an Ihr Telefon oder Ihre E-Mail gesendet wurde',
   };
 }

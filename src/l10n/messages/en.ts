@@ -134,5 +134,11 @@ export function enMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: 'The lock refused the command: its key may have changed, ask the lock’s owner',
     lock_in_use_text: 'The lock is in use by another phone',
     name_too_long_text: 'The name can have at most 30 characters',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Your account is being protected after several wrong passwords from this device. Please wait 15 minutes, or set a new password with the code sent to your phone or e-mail',
+    account_login_busy_text: 'Too many logins in a short time. Please wait a minute and try again',
+    account_code_protected_text:
+      'No more codes can be sent today. Your account is being protected: please use a code already sent to your phone or e-mail in the last 10 minutes',
   };
 }

@@ -134,5 +134,11 @@ export function esMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: 'La cerradura rechazó la orden: puede que su clave haya cambiado, pregunte a su dueño',
     lock_in_use_text: 'La cerradura está en uso por otro teléfono',
     name_too_long_text: 'El nombre puede tener como máximo 30 caracteres',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Su cuenta está protegida tras varias contraseñas incorrectas desde este dispositivo. Espere 15 minutos, o establezca una contraseña nueva con el código enviado a su teléfono o correo',
+    account_login_busy_text: 'Demasiados inicios de sesión en poco tiempo. Espere un minuto e inténtelo de nuevo',
+    account_code_protected_text:
+      'Hoy no se pueden enviar más códigos. Su cuenta está protegida: use un código ya enviado a su teléfono o correo en los últimos 10 minutos',
   };
 }

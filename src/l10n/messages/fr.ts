@@ -135,5 +135,11 @@ export function frMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: 'La serrure a refusé la commande : sa clé a peut-être changé, demandez à son propriétaire',
     lock_in_use_text: 'La serrure est utilisée par un autre téléphone',
     name_too_long_text: 'Le nom peut avoir 30 caractères au plus',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Votre compte est protégé après plusieurs mots de passe erronés depuis cet appareil. Veuillez patienter 15 minutes, ou définir un nouveau mot de passe avec le code envoyé à votre téléphone ou à votre e-mail',
+    account_login_busy_text: 'Trop de connexions en peu de temps. Veuillez patienter une minute et réessayer',
+    account_code_protected_text:
+      "Aucun autre code ne peut être envoyé aujourd'hui. Votre compte est protégé : veuillez utiliser un code déjà envoyé à votre téléphone ou à votre e-mail au cours des 10 dernières minutes",
   };
 }

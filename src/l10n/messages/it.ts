@@ -129,5 +129,11 @@ export function itMessages(supportEmail: string): LanguageMap {
       'La serratura ha rifiutato il comando: la sua chiave potrebbe essere cambiata, chiedi al proprietario',
     lock_in_use_text: 'La serratura è in uso da un altro telefono',
     name_too_long_text: 'Il nome può avere al massimo 30 caratteri',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'Il tuo account è protetto dopo diverse password errate da questo dispositivo. Attendi 15 minuti, oppure imposta una nuova password con il codice inviato al tuo telefono o e-mail',
+    account_login_busy_text: 'Troppi accessi in poco tempo. Attendi un minuto e riprova',
+    account_code_protected_text:
+      'Oggi non è possibile inviare altri codici. Il tuo account è protetto: usa un codice già inviato al tuo telefono o e-mail negli ultimi 10 minuti',
   };
 }

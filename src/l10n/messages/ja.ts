@@ -128,5 +128,11 @@ export function jaMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: '錠が指示を拒否しました。鍵が変わった可能性があります。所有者にお問い合わせください',
     lock_in_use_text: '錠は別のスマートフォンで使用中です',
     name_too_long_text: '名前は30文字以内で入力してください',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      'この端末から誤ったパスワードが何度も入力されたため、アカウントは保護されています。15分待つか、電話またはメールに届く認証コードで新しいパスワードを設定してください',
+    account_login_busy_text: '短時間のログインが多すぎます。1分ほど待ってからもう一度お試しください',
+    account_code_protected_text:
+      '本日はこれ以上コードを送信できません。アカウントは保護されています。過去10分以内に電話またはメールに届いたコードをお使いください',
   };
 }

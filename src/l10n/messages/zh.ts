@@ -130,5 +130,11 @@ export function zhMessages(supportEmail: string) {
     lock_hint_refused: '门锁拒绝了指令：门锁的密钥可能已更换，请联系门锁主人',
     lock_in_use_text: '门锁正被另一部手机使用',
     name_too_long_text: '名称不能超过30个字符',
+    // the service keeps an account safe from others who know its name
+    account_login_protected_text:
+      '此设备输错密码次数过多，您的账号正在受保护。请15分钟后再试，或用发送到您手机或邮箱的验证码重设密码',
+    account_login_busy_text: '短时间内登录次数过多，请等待一分钟后再试',
+    account_code_protected_text:
+      '今日无法再发送验证码，您的账号正在受保护。请使用最近10分钟内已发送到您手机或邮箱的验证码',
   };
 }
