@@ -98,7 +98,11 @@ describe('logins of an account someone else knows the name of', () => {
   });
 
   it('limits successful logins per account and per address, and others still log in', async () => {
-    const s = await start({ limits: { loginsPerAccount: small(5), loginsPerAddress: small(8) } });
+    const s = await start({
+      limits: { loginsPerAccount: small(5), loginsPerAddress: small(8) },
+      // forty logins at once from one address, more than its connection cap lets in
+      connections: { maxConnectionsPerAddress: 64 },
+    });
     await makeUser(s.store, 'looper@example.com');
     await makeUser(s.store, 'owner@example.com');
     await makeUser(s.store, 'third@example.com');
