@@ -7,7 +7,7 @@ import { GetCodeRespDTO } from '../models/GetCodeRespDTO';
 import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
 import { LoginRespDTO } from '../models/LoginRespDTO';
 import { RegType } from './Enum';
-import { Settings } from './settings';
+import { Settings } from '../platform/settings';
 import { Listeners } from './listeners';
 import { errorText } from './utils';
 

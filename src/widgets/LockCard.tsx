@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
-import { _convertModel } from '../routes/deviceList';
-import '../routes/lockScreens.css';
+import { _convertModel } from './modelCode';
+import './lockCard.css';
 
 export interface LockCardProps {
   lock: DeviceInfoDTO;
