@@ -1,9 +1,9 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type ApiContext, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { userJson } from '../records';
 import { contactOf, isValidAccountName, isValidPassword } from '../rules';
-import { body, oneOfInts, text } from '../schemas';
+import { CodePurpose as Purpose, requests } from '../../contract/requests';
 import {
   codeHash,
   dummyPasswordHash,
@@ -21,18 +21,11 @@ const CODE_TRIES = 5;
 export const CODE_INTERVAL_MS = 10 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Code purposes, the numbers the app sends as "type". */
-const Purpose = { register: 1, reset: 3 } as const;
-
-const USERNAME = text(100);
-const PASSWORD = text(128);
-const CHECKCODE = text(16);
-
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
+export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   const { store } = ctx;
 
   function checkName(username: string): void {
@@ -64,46 +57,38 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
   }
 
   return async function routes(app) {
-    app.post(
-      '/login',
-      { schema: body({ username: USERNAME, password: PASSWORD }), config: { public: true } },
-      async (request) => {
-        const { username, password } = request.body;
-        await ctx.limits.loginAttempt(request);
-        const user = store.userByName(username);
-        // An unknown account costs the same hash as a wrong password.
-        const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-        if (!user || !matches) refuse(Code.wrongLogin);
-        await ctx.limits.loginSucceeded(request);
-        return ok(request, userJson(user, startSession(user)));
-      },
-    );
+    app.post('/login', { schema: { body: requests['/app/login'] }, config: { public: true } }, async (request) => {
+      const { username, password } = request.body;
+      await ctx.limits.loginAttempt(request);
+      const user = store.userByName(username);
+      // An unknown account costs the same hash as a wrong password.
+      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+      if (!user || !matches) refuse(Code.wrongLogin);
+      await ctx.limits.loginSucceeded(request);
+      return ok(request, userJson(user, startSession(user)));
+    });
 
-    app.post(
-      '/reg',
-      { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
-      async (request) => {
-        const { username, checkcode, password } = request.body;
-        await ctx.limits.lookup(request);
-        checkName(username);
-        checkPassword(password);
-        if (store.userByName(username)) refuse(Code.accountExists);
-        useCode(username, Purpose.register, checkcode);
-        const passwordHash = await hashPassword(password);
-        let user: UserRow;
-        try {
-          user = store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
-        } catch (error) {
-          if (isUniqueViolation(error)) refuse(Code.accountExists);
-          throw error;
-        }
-        return ok(request, userJson(user, startSession(user)));
-      },
-    );
+    app.post('/reg', { schema: { body: requests['/app/reg'] }, config: { public: true } }, async (request) => {
+      const { username, checkcode, password } = request.body;
+      await ctx.limits.lookup(request);
+      checkName(username);
+      checkPassword(password);
+      if (store.userByName(username)) refuse(Code.accountExists);
+      useCode(username, Purpose.register, checkcode);
+      const passwordHash = await hashPassword(password);
+      let user: UserRow;
+      try {
+        user = store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse(Code.accountExists);
+        throw error;
+      }
+      return ok(request, userJson(user, startSession(user)));
+    });
 
     app.post(
       '/password/reset',
-      { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
+      { schema: { body: requests['/app/password/reset'] }, config: { public: true } },
       async (request) => {
         const { username, checkcode, password } = request.body;
         checkName(username);
@@ -125,7 +110,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
     app.post(
       '/code',
       {
-        schema: body({ username: USERNAME, type: oneOfInts(Purpose.register, Purpose.reset) }),
+        schema: { body: requests['/app/code'] },
         config: { public: true },
       },
       async (request) => {
@@ -161,7 +146,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
       return ok(request);
     });
 
-    app.post('/user/query', { schema: body({ username: USERNAME }) }, async (request) => {
+    app.post('/user/query', { schema: { body: requests['/app/user/query'] } }, async (request) => {
       userOf(request);
       await ctx.limits.lookup(request);
       const found = store.userByName(request.body.username);

@@ -26,7 +26,11 @@ export class Global {
     Global.profile = new Profile();
     try {
       const text = await store.get(PROFILE_KEY);
-      if (text !== undefined) Global.profile = Profile.fromJson(JSON.parse(text));
+      if (text !== undefined) {
+        // the reader carries the schema checker, which a first start without a profile does not need
+        const { readProfile } = await import('../models/readers');
+        Global.profile = readProfile(JSON.parse(text));
+      }
     } catch (error) {
       // an unreadable profile means a fresh start; its text stays until the next save overwrites it
       console.log(errorText(error));

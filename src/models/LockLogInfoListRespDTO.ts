@@ -1,5 +1,7 @@
 import { BaseRespDTO } from './BaseRespDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { LockLogInfoListResp } from '../../contract/answers';
+import { type Fields, listField } from './fields';
 import { LockLogInfoDTO } from './LockLogInfoDTO';
 
 /** Answer of the open-record list of a lock. */
@@ -12,11 +14,10 @@ export class LockLogInfoListRespDTO extends BaseRespDTO {
     this.data = init.data;
   }
 
-  static override fromJson(json: unknown): LockLogInfoListRespDTO {
-    const r = JsonReader.of(json, 'LockLogInfoListRespDTO');
+  static override fromJson(json: Static<typeof LockLogInfoListResp>): LockLogInfoListRespDTO {
     return new LockLogInfoListRespDTO({
-      ...BaseRespDTO.readEnvelope(r),
-      data: r.list('data', LockLogInfoDTO.fromJson),
+      ...BaseRespDTO.readEnvelope(json),
+      data: listField(json.data, LockLogInfoDTO.fromJson),
     });
   }
 }

@@ -1,4 +1,6 @@
-import { JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import { objectField, opt } from './fields';
+import type { StoredProfile } from './readers';
 import { UserInfoDTO } from './UserInfoDTO';
 
 /** The one record the app persists, as a JSON text under "profile". */
@@ -17,14 +19,13 @@ export class Profile {
     Object.assign(this, init);
   }
 
-  static fromJson(json: unknown): Profile {
-    const r = JsonReader.of(json, 'Profile');
+  static fromJson(json: Static<typeof StoredProfile>): Profile {
     return new Profile({
-      userInfo: r.object('userInfo', UserInfoDTO.fromJson),
-      locale: r.text('locale'),
-      lastLogin: r.text('lastLogin'),
-      theme: r.text('theme'),
-      isFirst: r.bool('isFirst'),
+      userInfo: objectField(json.userInfo, UserInfoDTO.fromJson),
+      locale: opt(json.locale),
+      lastLogin: opt(json.lastLogin),
+      theme: opt(json.theme),
+      isFirst: opt(json.isFirst),
     });
   }
 

@@ -3,7 +3,7 @@ import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
-import { epochSeconds } from '../widgets/pickers/timeWindow';
+import { epochSeconds } from '../common/utils';
 import type { RelayOptions } from '../common/BleHelper';
 import { clearRefusedText, intOf, LockSession, Reply, REPLY_TIMEOUT_MS } from '../common/LockSession';
 import { errorText } from '../common/utils';
