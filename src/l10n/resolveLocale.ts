@@ -1,5 +1,5 @@
 import { Global } from '../common/Global';
-import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
+import { canonicalLanguageCode, isSupportedLanguage, parseLocale, type AppLocale, type LanguageCode } from './language';
 
 /** The locale each catalogue language is shown in; the device's country never matters. */
 const localeByLanguage: Readonly<Record<LanguageCode, string>> = {
@@ -21,12 +21,6 @@ export function resolveLocale(deviceLanguage: string, profileLocale?: string | n
   if (profileLocale) return profileLocale;
   const code = canonicalLanguageCode(deviceLanguage);
   return isSupportedLanguage(code) ? localeByLanguage[code] : 'en_US';
-}
-
-/** "de_DE" as language "de" and country "DE"; a text without "_" is a language alone. */
-export function parseLocale(text: string): AppLocale {
-  const [languageCode = '', countryCode] = text.split('_');
-  return countryCode ? { languageCode, countryCode } : { languageCode };
 }
 
 /**
