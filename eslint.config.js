@@ -18,6 +18,8 @@ export default tseslint.config(
       'coverage/',
       // files that break the folder rules on purpose; scripts/boundaries.test.ts lints them on its own
       'scripts/fixtures/',
+      // written by scripts/generate-checks.ts
+      'src/models/storedProfileCheck.ts',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,6 @@
 import type { Static } from 'typebox';
-import { objectField, opt } from './fields';
+import { JsonFormatError, objectField, opt } from './fields';
+import { Check as isStoredProfile } from './storedProfileCheck';
 import type { StoredProfile } from './readers';
 import { UserInfoDTO } from './UserInfoDTO';
 
@@ -45,4 +46,14 @@ export class Profile {
       isFirst: this.isFirst ?? null,
     };
   }
+}
+
+/**
+ * Reads the stored profile. Its check is TypeBox's own, generated from the schema as plain code, so start-up does
+ * not wait for the schema checker; that loads only to say what is wrong with a profile that fails.
+ */
+export async function readStoredProfile(json: unknown): Promise<Profile> {
+  if (isStoredProfile(json)) return Profile.fromJson(json as Static<typeof StoredProfile>);
+  const { storedProfileFault } = await import('./readers');
+  throw new JsonFormatError(storedProfileFault(json));
 }

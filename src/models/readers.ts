@@ -9,12 +9,12 @@ import { JsonFormatError } from './fields';
 import { GetCodeRespDTO } from './GetCodeRespDTO';
 import { LockLogInfoListRespDTO } from './LockLogInfoListRespDTO';
 import { LoginRespDTO } from './LoginRespDTO';
-import { Profile } from './Profile';
 
 /**
- * The readers of the service's answers and of the stored profile: each checks the decoded JSON against its schema,
- * then builds the record. The schema checker is the largest part of this, so the app loads this module on its
- * first answer or stored profile, not with the first screen.
+ * The readers of the service's answers: each checks the decoded JSON against its schema, then builds the record.
+ * The schema checker is the largest part of this, so the app loads this module beside its first request, not with
+ * the first screen. The stored profile's schema is here too; its check is generated from it as plain code
+ * (scripts/generate-checks.ts), for start-up.
  */
 
 /** The stored profile: the user as the service sent it, and the app's own four keys. */
@@ -109,4 +109,7 @@ export const answerReaders = {
 
 export type AnswerKind = keyof typeof answerReaders;
 
-export const readProfile = reader(StoredProfile, Profile.fromJson);
+/** What is wrong with a stored profile that fails its check. */
+export function storedProfileFault(json: unknown): string {
+  return explain(StoredProfile, json);
+}

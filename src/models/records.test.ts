@@ -3,7 +3,8 @@ import { AuthInfoDTO } from './AuthInfoDTO';
 import { BleCMDRespDTO } from './BaseRespDTO';
 import { DeviceInfoDTO } from './DeviceInfoDTO';
 import { JsonFormatError, parseDateText } from './fields';
-import { answerReaders, readProfile } from './readers';
+import { readStoredProfile } from './Profile';
+import { answerReaders } from './readers';
 import { LockLogInfoDTO } from './LockLogInfoDTO';
 import { UserInfoDTO } from './UserInfoDTO';
 
@@ -162,7 +163,7 @@ describe('reading answers', () => {
 });
 
 describe('written forms', () => {
-  it('writes a user with the nine keys in order, never the password', () => {
+  it('writes a user with the nine keys in order, never the password', async () => {
     const user = new UserInfoDTO({
       id: 9,
       name: 'Ann',
@@ -185,7 +186,7 @@ describe('written forms', () => {
     ]);
     expect(json).toMatchObject({ password: null, email: null, objMdate: '2021-03-08T23:05:03.120Z', objCdate: null });
 
-    const back = readProfile({ userInfo: JSON.parse(JSON.stringify(json)) }).userInfo;
+    const back = (await readStoredProfile({ userInfo: JSON.parse(JSON.stringify(json)) })).userInfo;
     expect(back).toEqual(new UserInfoDTO({ ...user, password: undefined }));
   });
 
