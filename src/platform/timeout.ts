@@ -7,7 +7,7 @@ class TimeoutError extends Error {
 }
 
 /**
- * The app's one time-out: races `promise` against a timer; when the timer wins, `onTimeout` runs (to cancel what is
+ * The time-out of the BLE operations: races `promise` against a timer; when the timer wins, `onTimeout` runs (to cancel what is
  * pending) and the result rejects with a TimeoutError. The timer never outlives the wait.
  */
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string, onTimeout?: () => void): Promise<T> {
