@@ -1,13 +1,13 @@
 import type { Static } from 'typebox';
 import type { requests } from '../../contract/requests';
 import type { AuthInfoDTO } from '../models/AuthInfoDTO';
-import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
-import type { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
-import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
-import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
-import type { GetCodeRespDTO } from '../models/GetCodeRespDTO';
-import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
-import type { LoginRespDTO } from '../models/LoginRespDTO';
+import { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
+import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
+import { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
+import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import { GetCodeRespDTO } from '../models/GetCodeRespDTO';
+import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
+import { LoginRespDTO } from '../models/LoginRespDTO';
 import type { AnswerKind, answerReaders } from '../models/readers';
 import { RegType } from './Enum';
 import { Settings } from '../platform/settings';
@@ -21,6 +21,30 @@ type Path = keyof typeof requests;
 /** An operation's body, as the service's schema for it describes it. */
 type BodyOf<P extends Path> = Static<(typeof requests)[P]>;
 type Answer<K extends AnswerKind> = ReturnType<(typeof answerReaders)[K]>;
+
+/** The record of each kind of answer, for the envelope given when the readers cannot be loaded. */
+const answerRecords: { [K in AnswerKind]: new (init: { code?: number; message?: string }) => Answer<K> } = {
+  BaseRespDTO,
+  BleCMDRespDTO,
+  GetCodeRespDTO,
+  LoginRespDTO,
+  DeviceInfoRespDTO,
+  DeviceListRespDTO,
+  AuthInfoListRespDTO,
+  LockLogInfoListRespDTO,
+};
+
+let readersLoading: Promise<typeof import('../models/readers')> | undefined;
+
+/** The answer readers, loaded once; a failed load is tried again on the next request. */
+function loadReaders(): Promise<typeof import('../models/readers') | undefined> {
+  readersLoading ??= import('../models/readers');
+  return readersLoading.catch((error: unknown) => {
+    readersLoading = undefined;
+    console.log(`answer readers not loaded: ${errorText(error)}`);
+    return undefined;
+  });
+}
 
 /** An answer of the service: the HTTP status and the decoded JSON body. */
 export interface ApiResponse {
@@ -170,14 +194,19 @@ export class APIProxy {
     // a logout refused for an ended session has nothing left to end
     const sentSession = !endsSession && (APIProxy.headers['openID'] ?? '') !== '';
     // the readers load beside the first request, so the first screen's code does not carry them
-    const [response, { answerReaders }] = await Promise.all([APIProxy.post(path, data), import('../models/readers')]);
-    const read = answerReaders[kind] as (json: unknown) => Answer<K>;
+    const [response, readers] = await Promise.all([APIProxy.post(path, data), loadReaders()]);
     let resp: Answer<K>;
-    try {
-      resp = read(response.data);
-    } catch (error) {
-      console.log(`url:${path} unreadable answer: ${errorText(error)}`);
-      resp = read({ ...UNREADABLE_ANSWER });
+    if (readers === undefined) {
+      // the app's own code did not arrive (the origin is down, as the service is when they share it)
+      resp = new answerRecords[kind]({ ...LOCAL_FAILURE });
+    } else {
+      const read = readers.answerReaders[kind] as (json: unknown) => Answer<K>;
+      try {
+        resp = read(response.data);
+      } catch (error) {
+        console.log(`url:${path} unreadable answer: ${errorText(error)}`);
+        resp = read({ ...UNREADABLE_ANSWER });
+      }
     }
     if (resp.code === ApiCode.sessionEnded && sentSession) {
       APIProxy.sessionEndedListeners.notify(resp.message);
