@@ -1,13 +1,13 @@
 import type { Static } from 'typebox';
 import type { requests } from '../../contract/requests';
 import type { AuthInfoDTO } from '../models/AuthInfoDTO';
-import { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
+import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
-import { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
-import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
-import { GetCodeRespDTO } from '../models/GetCodeRespDTO';
-import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
-import { LoginRespDTO } from '../models/LoginRespDTO';
+import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
+import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import type { GetCodeRespDTO } from '../models/GetCodeRespDTO';
+import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
+import type { LoginRespDTO } from '../models/LoginRespDTO';
 import type { AnswerKind, answerReaders } from '../models/readers';
 import { RegType } from './Enum';
 import { Settings } from '../platform/settings';
@@ -22,16 +22,20 @@ type Path = keyof typeof requests;
 type BodyOf<P extends Path> = Static<(typeof requests)[P]>;
 type Answer<K extends AnswerKind> = ReturnType<(typeof answerReaders)[K]>;
 
-/** The record of each kind of answer, for the envelope given when the readers cannot be loaded. */
+/**
+ * The record of the envelope given when the readers cannot be loaded: a bare envelope is a whole answer of every
+ * kind but the lock command's, whose record has a method of its own. The records with data stay out of the
+ * first screen's code.
+ */
 const answerRecords: { [K in AnswerKind]: new (init: { code?: number; message?: string }) => Answer<K> } = {
   BaseRespDTO,
   BleCMDRespDTO,
-  GetCodeRespDTO,
-  LoginRespDTO,
-  DeviceInfoRespDTO,
-  DeviceListRespDTO,
-  AuthInfoListRespDTO,
-  LockLogInfoListRespDTO,
+  GetCodeRespDTO: BaseRespDTO,
+  LoginRespDTO: BaseRespDTO,
+  DeviceInfoRespDTO: BaseRespDTO,
+  DeviceListRespDTO: BaseRespDTO,
+  AuthInfoListRespDTO: BaseRespDTO,
+  LockLogInfoListRespDTO: BaseRespDTO,
 };
 
 let readersLoading: Promise<typeof import('../models/readers')> | undefined;
