@@ -27,7 +27,7 @@ describe('APIProxy without its answer readers', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it("gives the local failure, then reads answers once they load", async () => {
+  it('gives the local failure, then reads answers once they load', async () => {
     const failed = await APIProxy.login('ann', 'secret99');
     expect(failed).toEqual(new LoginRespDTO({ code: -1, message: '系统异常，请稍后再试' }));
 
