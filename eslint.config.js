@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -15,6 +16,10 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'coverage/',
+      // files that break the folder rules on purpose; scripts/boundaries.test.ts lints them on its own
+      'scripts/fixtures/',
+      // written by scripts/generate-checks.ts
+      'src/models/storedProfileCheck.ts',
     ],
   },
   js.configs.recommended,
@@ -49,6 +54,55 @@ export default tseslint.config(
                 '**/simulator/**',
               ],
               message: 'The app talks to locks and the service only through BleCentral and APIProxy.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Which folder may import which: each layer builds only on those below it, so a screen can move, split or go
+    // without touching what it stands on. The globs hold for subfolders of every layer.
+    files: ['**/*.{ts,tsx,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // the import graph is read with the TypeScript parser, or no-cycle sees no edge out of a .ts file
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          // the zones are read from here whatever folder the lint is run from
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'src/common/**',
+              from: ['src/routes/**', 'src/widgets/**'],
+              message: 'common/ serves every screen, so it knows none of them (nor their widgets).',
+            },
+            {
+              target: 'src/widgets/**',
+              from: 'src/routes/**',
+              message: 'A widget is drawn by screens; what it needs of one belongs beside the widget.',
+            },
+            {
+              target: 'src/platform/**',
+              from: ['src/routes/**', 'src/widgets/**', 'src/common/**', 'src/states/**'],
+              message: 'platform/ wraps the phone and is the bottom layer: common/ and the screens build on it.',
+            },
+            {
+              target: 'src/models/**',
+              from: ['src/!(models)/**', 'src/*.{ts,tsx}'],
+              message: 'The records are plain data: they import only each other and the contract.',
+            },
+            {
+              target: 'contract/**',
+              from: ['src/**', 'service/**', 'protocol/**', 'simulator/**'],
+              message: 'The contract is shared by the app and the service, so it depends on neither.',
             },
           ],
         },

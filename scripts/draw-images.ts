@@ -4,49 +4,22 @@
  * Run: npx tsx scripts/draw-images.ts
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import gifenc from 'gifenc';
+import { PNG } from 'pngjs';
 
 type RGBA = [number, number, number, number];
 type Shader = (x: number, y: number) => RGBA | undefined;
 
 const out = new URL('../public/imgs/', import.meta.url);
 
-// ---- PNG ----
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 function png(width: number, height: number, pixels: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    Buffer.from(pixels.buffer, y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return PNG.sync.write(Object.assign(new PNG({ width, height }), { data: Buffer.from(pixels.buffer) }), {
+    colorType: 6,
+    // no row filter and zlib's default strategy: the settings the images were first written with
+    filterType: 0,
+    deflateLevel: 9,
+    deflateStrategy: 0,
+  });
 }
 
 /** Paints layers (first is bottom) with 4 x 4 supersampling for smooth edges. */
@@ -178,79 +151,15 @@ function draw(name: string, w: number, h: number, layers: Shader[]): void {
 }
 
 // ---- GIF (for the animated picture) ----
-function lzw(indices: Uint8Array, minCode: number): Buffer {
-  const clear = 1 << minCode;
-  const end = clear + 1;
-  const bytes: number[] = [];
-  let cur = 0,
-    bits = 0,
-    size = minCode + 1;
-  const emit = (code: number) => {
-    cur |= code << bits;
-    bits += size;
-    while (bits >= 8) {
-      bytes.push(cur & 0xff);
-      cur >>>= 8;
-      bits -= 8;
-    }
-  };
-  let dict = new Map<string, number>();
-  let next = end + 1;
-  emit(clear);
-  let prefix = String(indices[0]);
-  for (let i = 1; i < indices.length; i++) {
-    const k = String(indices[i]);
-    const joined = `${prefix},${k}`;
-    if (dict.has(joined)) {
-      prefix = joined;
-      continue;
-    }
-    emit(prefix.includes(',') ? (dict.get(prefix) as number) : Number(prefix));
-    if (next < 4096) {
-      dict.set(joined, next++);
-      if (next > 1 << size && size < 12) size++;
-    } else {
-      emit(clear);
-      dict = new Map();
-      next = end + 1;
-      size = minCode + 1;
-    }
-    prefix = k;
-  }
-  emit(prefix.includes(',') ? (dict.get(prefix) as number) : Number(prefix));
-  emit(end);
-  if (bits > 0) bytes.push(cur & 0xff);
-  const blocks: number[] = [];
-  for (let i = 0; i < bytes.length; i += 255) {
-    const part = bytes.slice(i, i + 255);
-    blocks.push(part.length, ...part);
-  }
-  blocks.push(0);
-  return Buffer.from(blocks);
-}
-
 function gif(w: number, h: number, palette: RGBA[], frames: Uint8Array[], delayCs: number): Buffer {
-  const size = 256;
-  const table = Buffer.alloc(size * 3);
-  palette.forEach((c, i) => table.set([c[0], c[1], c[2]], i * 3));
-  const head = Buffer.alloc(13);
-  head.write('GIF89a', 0, 'ascii');
-  head.writeUInt16LE(w, 6);
-  head.writeUInt16LE(h, 8);
-  head[10] = 0xf7; // global table of 256 colours
-  const loop = Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 0x03, 0x01, 0x00, 0x00, 0x00]);
-  const parts: Buffer[] = [head, table, loop];
+  const encoder = gifenc.GIFEncoder();
+  const colours = palette.map((c) => [c[0], c[1], c[2]]);
   for (const frame of frames) {
     // disposal 2 (restore to background) and colour 0 transparent, so the card's fill shows through
-    parts.push(Buffer.from([0x21, 0xf9, 0x04, 0x09, delayCs & 0xff, delayCs >> 8, 0x00, 0x00]));
-    const desc = Buffer.alloc(10);
-    desc[0] = 0x2c;
-    desc.writeUInt16LE(w, 5);
-    desc.writeUInt16LE(h, 7);
-    parts.push(desc, Buffer.from([8]), lzw(frame, 8));
+    encoder.writeFrame(frame, w, h, { palette: colours, delay: delayCs * 10, transparent: true, dispose: 2 });
   }
-  parts.push(Buffer.from([0x3b]));
-  return Buffer.concat(parts);
+  encoder.finish();
+  return Buffer.from(encoder.bytes());
 }
 
 /** Maps RGBA pixels to a palette: index 0 is transparent, the rest the nearest of `colours`. */

@@ -1,12 +1,22 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addDefinitions, editCore, inlineIcons, readIcons, stripIonicReact, tagOfImport } from './vite-ionic-define';
+import type { Plugin } from 'vite';
+import {
+  addDefinitions,
+  editCore,
+  inlineIcons,
+  ionicDefinePerChunk,
+  readIcons,
+  stripIonicReact,
+  tagOfImport,
+} from './vite-ionic-define';
 
 const require = createRequire(import.meta.url);
 const coreDir = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
-const ionicReact = readFileSync(require.resolve('@ionic/react').replace(/[^/\\]+$/, 'index.js'), 'utf8');
+const ionicReactFile = require.resolve('@ionic/react').replace(/[^/\\]+$/, 'index.js');
+const ionicReact = readFileSync(ionicReactFile, 'utf8');
 
 describe('tagOfImport', () => {
   it.each<[string, string | undefined]>([
@@ -97,5 +107,40 @@ describe('editCore', () => {
   it('fails loudly when the text to change is gone, and leaves other modules alone', () => {
     expect(() => editCore('ion-app.js', 'export {};')).toThrow(/no longer has/);
     expect(editCore('ion-button.js', core('ion-button.js'))).toBeUndefined();
+  });
+});
+
+// Each rewrite matches text of the installed Ionic; an upgrade that changes it must fail here, not quietly put
+// every component back into the first chunk.
+describe('the plugin on the installed Ionic', () => {
+  const plugin = ionicDefinePerChunk();
+  const hook = <K extends 'transform' | 'resolveId'>(name: K) => {
+    const h = plugin[name] as Plugin[K];
+    return (typeof h === 'function' ? h : (h as { handler: unknown }).handler) as (...args: unknown[]) => unknown;
+  };
+  const componentTags = (code: string) =>
+    new Set([...code.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]));
+
+  it('rewrites @ionic/react where it is installed, leaving it the root and the outlet and no transition', () => {
+    const out = hook('transform')(ionicReact, ionicReactFile) as { code: string } | undefined;
+    expect(out, `${ionicReactFile} is no longer the file the plugin rewrites`).toBeDefined();
+    expect([...componentTags(out!.code)].sort()).toEqual(['ion-app', 'ion-router-outlet']);
+    expect(ionicReact).toMatch(/iosTransitionAnimation, mdTransitionAnimation, /);
+    expect(out!.code).not.toMatch(/(?:ios|md)TransitionAnimation/);
+  });
+
+  it('reads every component import of @ionic/react', () => {
+    const { moved } = stripIonicReact(ionicReact);
+    expect(moved.size).toBeGreaterThan(50);
+    // all but the root and the outlet; the icon comes from ionicons
+    expect(moved.size + 2).toBe(componentTags(ionicReact).size);
+  });
+
+  it("gives @ionic/core's components the ionicons icon", () => {
+    const importers = readdirSync(coreDir).filter((file) =>
+      readFileSync(join(coreDir, file), 'utf8').includes("from './icon.js'"),
+    );
+    expect(importers.length).toBeGreaterThan(0);
+    for (const file of importers) expect(hook('resolveId')('./icon.js', join(coreDir, file))).toBe('\0ionic-core-icon');
   });
 });

@@ -17,7 +17,8 @@ import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } fr
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
-import { parseLocale, resolveLocale } from './l10n/resolveLocale';
+import { parseLocale } from './l10n/language';
+import { resolveLocale } from './l10n/resolveLocale';
 import { loadBleCentral } from './platform/ble';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { firstScreenOf, LoginScreen } from './routes/homeScreens';

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type ApiContext, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { userJson } from '../records';
 import { contactOf, isValidAccountName, isValidPassword } from '../rules';
-import { body, oneOfInts, text } from '../schemas';
+import { CodePurpose as Purpose, requests } from '../../contract/requests';
 import {
   codeHash,
   dummyPasswordHash,
@@ -29,18 +29,11 @@ const LIVE_CODES = 5;
 export const CODE_INTERVAL_MS = 10 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Code purposes, the numbers the app sends as "type". */
-const Purpose = { register: 1, reset: 3 } as const;
-
-const USERNAME = text(100);
-const PASSWORD = text(128);
-const CHECKCODE = text(16);
-
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
+export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   const { store } = ctx;
 
   function checkName(username: string): void {
@@ -87,7 +80,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
   return async function routes(app) {
     app.post(
       '/login',
-      { schema: body({ username: USERNAME, password: PASSWORD }), config: { public: true } },
+      { schema: { body: requests['/app/login'] }, config: { public: true } },
       async (request) => {
         const { username, password } = request.body;
         const guard = ctx.login;
@@ -113,7 +106,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
 
     app.post(
       '/reg',
-      { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
+      { schema: { body: requests['/app/reg'] }, config: { public: true } },
       async (request) => {
         const { username, checkcode, password } = request.body;
         await ctx.limits.lookup(request);
@@ -139,7 +132,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
 
     app.post(
       '/password/reset',
-      { schema: body({ username: USERNAME, checkcode: CHECKCODE, password: PASSWORD }), config: { public: true } },
+      { schema: { body: requests['/app/password/reset'] }, config: { public: true } },
       async (request) => {
         const { username, checkcode, password } = request.body;
         checkName(username);
@@ -162,7 +155,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
     app.post(
       '/code',
       {
-        schema: body({ username: USERNAME, type: oneOfInts(Purpose.register, Purpose.reset) }),
+        schema: { body: requests['/app/code'] },
         config: { public: true },
       },
       async (request) => {
@@ -203,7 +196,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
       return ok(request);
     });
 
-    app.post('/user/query', { schema: body({ username: USERNAME }) }, async (request) => {
+    app.post('/user/query', { schema: { body: requests['/app/user/query'] } }, async (request) => {
       userOf(request);
       await ctx.limits.lookup(request);
       const found = store.accountByName(request.body.username);

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import {
   decodeReply,
@@ -16,14 +16,12 @@ import {
 import { isBinding, lockOrRefuse, relationTo, requireOwner, requireUse } from '../access';
 import { type ApiContext, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
-import { body, DEVICE_ID, nullableInt, oneOfInts, SLOT, text } from '../schemas';
+import { requests } from '../../contract/requests';
 import type { CommandRow, LockRow, UserRow } from '../store';
 
 /** How long the replies to a command are taken: an enrolment waits for a finger several times. */
 const REPLY_WINDOW_MS = 10 * 60 * 1000;
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
-/** A reply is 40 hex digits; a little room lets a wrong length be named as such. */
-const REPLY = text(256);
 
 /** An enrolment reports several times until it stores the finger or fails; every other command answers once. */
 function isFinal(reply: LockReply): boolean {
@@ -34,7 +32,7 @@ function keyOf(lock: LockRow): Uint8Array {
   return new Uint8Array(Buffer.from(lock.secret, 'hex'));
 }
 
-export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
+export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   const { store } = ctx;
 
   /** Builds the next command frame for this lock and remembers who it was issued to. */
@@ -83,49 +81,31 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
         await ctx.limits.unboundLockCommand(request);
       }
     });
-    app.post(
-      '/device/ble/open',
-      { schema: body({ deviceId: DEVICE_ID, opentype: nullableInt(0, 255) }, ['deviceId']) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        requireUse(store, user, lock, ctx.now());
-        return issue(request, lock, user, { op: 'open' });
-      },
-    );
+    app.post('/device/ble/open', { schema: { body: requests['/app/device/ble/open'] } }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      requireUse(store, user, lock, ctx.now());
+      return issue(request, lock, user, { op: 'open' });
+    });
 
-    app.post('/device/ble/status', { schema: body({ deviceId: DEVICE_ID }) }, async (request) => {
+    app.post('/device/ble/status', { schema: { body: requests['/app/device/ble/status'] } }, async (request) => {
       const user = userOf(request);
       const lock = lockOrRefuse(store, request.body.deviceId);
       requireUse(store, user, lock, ctx.now());
       return issue(request, lock, user, { op: 'status' });
     });
 
-    app.post(
-      '/device/ble/fpadd',
-      { schema: body({ deviceId: DEVICE_ID, usecount: nullableInt(0, 0xffff) }, ['deviceId']) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        requireOwner(store, user, lock, ctx.now());
-        return issue(request, lock, user, { op: 'enrolFingerprint', useCount: request.body.usecount ?? 0 });
-      },
-    );
+    app.post('/device/ble/fpadd', { schema: { body: requests['/app/device/ble/fpadd'] } }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      requireOwner(store, user, lock, ctx.now());
+      return issue(request, lock, user, { op: 'enrolFingerprint', useCount: request.body.usecount ?? 0 });
+    });
 
     app.post(
       '/device/ble/authlimit',
       {
-        schema: body(
-          {
-            deviceId: DEVICE_ID,
-            authType: nullableInt(0, 255),
-            starttime: nullableInt(0, 0xfffffffe),
-            endtime: nullableInt(0, 0xfffffffe),
-            weeklimit: nullableInt(0, 0x7f),
-            authID: SLOT,
-          },
-          ['deviceId', 'authID'],
-        ),
+        schema: { body: requests['/app/device/ble/authlimit'] },
       },
       async (request) => {
         const user = userOf(request);
@@ -142,15 +122,7 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
     app.post(
       '/device/ble/authdel',
       {
-        schema: body(
-          {
-            deviceId: DEVICE_ID,
-            deltype: oneOfInts(1, 4),
-            authtype: nullableInt(0, 255),
-            authid: nullableInt(0, 0xffff),
-          },
-          ['deviceId', 'deltype'],
-        ),
+        schema: { body: requests['/app/device/ble/authdel'] },
       },
       async (request) => {
         const user = userOf(request);
@@ -170,7 +142,7 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs
       },
     );
 
-    app.post('/device/ble/parse', { schema: body({ deviceId: DEVICE_ID, reply: REPLY }) }, async (request) => {
+    app.post('/device/ble/parse', { schema: { body: requests['/app/device/ble/parse'] } }, async (request) => {
       const user = userOf(request);
       const lock = lockOrRefuse(store, request.body.deviceId);
       const now = ctx.now();

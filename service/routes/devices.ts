@@ -1,9 +1,9 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { lockOrRefuse, requireClearance, requireOwner, requireUse, shareValidAt } from '../access';
 import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse, refuseSaying } from '../codes';
 import { checkedDeviceJson, deviceJson, fingerprintJson, heldShareView, openRecordJson, ownedView } from '../records';
-import { body, DEVICE_ID, int, NAME, nullableInt, nullableText, oneOfInts, SLOT } from '../schemas';
+import { requests } from '../../contract/requests';
 import type { LockRow, UserRow } from '../store';
 
 /** A name as stored: trimmed, and never empty. */
@@ -24,7 +24,7 @@ const OPEN_REPORT_WINDOW_MS = 60 * 1000;
 /** The newest openings of a lock that one answer lists; an answer of many thousands would stall a phone. */
 export const OPEN_RECORDS_LISTED = 500;
 
-export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
+export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   const { store } = ctx;
 
   return async function routes(app) {
@@ -49,29 +49,25 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
       return ok(request, [...owned, ...held]);
     });
 
-    app.post(
-      '/device/bindcheck',
-      { schema: body({ qrCode: nullableText(64), blemac: nullableText(64) }, []) },
-      async (request) => {
-        const user = userOf(request);
-        const qrCode = request.body.qrCode || undefined;
-        const blemac = request.body.blemac?.toLowerCase() || undefined;
-        if (qrCode === undefined && blemac === undefined) refuse(Code.badValue, 'give qrCode or blemac');
-        const byCode = qrCode === undefined ? undefined : store.lockBySerial(qrCode);
-        const byMac = blemac === undefined ? undefined : store.lockByMac(blemac);
-        const lock = qrCode !== undefined ? byCode : byMac;
-        if (!lock || (qrCode !== undefined && blemac !== undefined && byMac?.id !== lock.id)) refuse(Code.lockNotFound);
-        const binding = store.bindingOf(lock.id);
-        // Binding one's own lock again would clear it and lose its fingerprints: it is refused as already bound.
-        if (binding?.user_id === user.id) refuseSaying(Code.lockBoundElsewhere, 'lockBoundToYou');
-        if (binding) refuse(Code.lockBoundElsewhere);
-        // Lets this account fetch the clearing command of the unbound lock, and only that.
-        store.recordBindCheck(user.id, lock.id, ctx.now());
-        return ok(request, checkedDeviceJson(lock, baseUrlOf(request, ctx)));
-      },
-    );
+    app.post('/device/bindcheck', { schema: { body: requests['/app/device/bindcheck'] } }, async (request) => {
+      const user = userOf(request);
+      const qrCode = request.body.qrCode || undefined;
+      const blemac = request.body.blemac?.toLowerCase() || undefined;
+      if (qrCode === undefined && blemac === undefined) refuse(Code.badValue, 'give qrCode or blemac');
+      const byCode = qrCode === undefined ? undefined : store.lockBySerial(qrCode);
+      const byMac = blemac === undefined ? undefined : store.lockByMac(blemac);
+      const lock = qrCode !== undefined ? byCode : byMac;
+      if (!lock || (qrCode !== undefined && blemac !== undefined && byMac?.id !== lock.id)) refuse(Code.lockNotFound);
+      const binding = store.bindingOf(lock.id);
+      // Binding one's own lock again would clear it and lose its fingerprints: it is refused as already bound.
+      if (binding?.user_id === user.id) refuseSaying(Code.lockBoundElsewhere, 'lockBoundToYou');
+      if (binding) refuse(Code.lockBoundElsewhere);
+      // Lets this account fetch the clearing command of the unbound lock, and only that.
+      store.recordBindCheck(user.id, lock.id, ctx.now());
+      return ok(request, checkedDeviceJson(lock, baseUrlOf(request, ctx)));
+    });
 
-    app.post('/device/bind', { schema: body({ deviceId: DEVICE_ID, name: NAME }) }, async (request) => {
+    app.post('/device/bind', { schema: { body: requests['/app/device/bind'] } }, async (request) => {
       const user = userOf(request);
       const lock = lockOrRefuse(store, request.body.deviceId);
       const name = cleanName(request.body.name);
@@ -86,7 +82,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
       return ok(request);
     });
 
-    app.post('/device/rename', { schema: body({ deviceId: DEVICE_ID, name: NAME }) }, async (request) => {
+    app.post('/device/rename', { schema: { body: requests['/app/device/rename'] } }, async (request) => {
       const user = userOf(request);
       const lock = lockOrRefuse(store, request.body.deviceId);
       const name = cleanName(request.body.name);
@@ -96,7 +92,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
       return ok(request);
     });
 
-    app.post('/device/unbind', { schema: body({ deviceId: DEVICE_ID }) }, async (request) => {
+    app.post('/device/unbind', { schema: { body: requests['/app/device/unbind'] } }, async (request) => {
       const user = userOf(request);
       const lock = lockOrRefuse(store, request.body.deviceId);
       const now = ctx.now();
@@ -109,15 +105,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
     app.post(
       '/device/open',
       {
-        schema: body(
-          {
-            deviceId: DEVICE_ID,
-            opentype: nullableInt(0, 255),
-            lng: { type: ['number', 'null'] },
-            lat: { type: ['number', 'null'] },
-          },
-          ['deviceId'],
-        ),
+        schema: { body: requests['/app/device/open'] },
       },
       async (request) => {
         const user = userOf(request);
@@ -144,7 +132,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
       },
     );
 
-    app.post('/device/openlog/list', { schema: body({ deviceId: DEVICE_ID }) }, async (request) => {
+    app.post('/device/openlog/list', { schema: { body: requests['/app/device/openlog/list'] } }, async (request) => {
       const user = userOf(request);
       const lock = lockOrRefuse(store, request.body.deviceId);
       const relation = requireUse(store, user, lock, ctx.now());
@@ -169,34 +157,19 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
       return answer;
     });
 
-    app.post(
-      '/device/auth/list',
-      { schema: body({ deviceId: DEVICE_ID, authType: nullableInt(0, 255) }, ['deviceId']) },
-      async (request) => {
-        const user = userOf(request);
-        const lock = lockOrRefuse(store, request.body.deviceId);
-        requireOwner(store, user, lock, ctx.now());
-        const authType = request.body.authType ?? FINGERPRINT;
-        const list = authType === FINGERPRINT ? store.fingerprintsOf(lock.id).map(fingerprintJson) : [];
-        return ok(request, list);
-      },
-    );
+    app.post('/device/auth/list', { schema: { body: requests['/app/device/auth/list'] } }, async (request) => {
+      const user = userOf(request);
+      const lock = lockOrRefuse(store, request.body.deviceId);
+      requireOwner(store, user, lock, ctx.now());
+      const authType = request.body.authType ?? FINGERPRINT;
+      const list = authType === FINGERPRINT ? store.fingerprintsOf(lock.id).map(fingerprintJson) : [];
+      return ok(request, list);
+    });
 
     app.post(
       '/device/fpadd',
       {
-        schema: body(
-          {
-            deviceId: DEVICE_ID,
-            usecount: nullableInt(0, 0xffff),
-            name: NAME,
-            starttime: nullableInt(0, 0xfffffffe),
-            endtime: nullableInt(0, 0xfffffffe),
-            weeklimit: nullableInt(0, 0x7f),
-            authId: SLOT,
-          },
-          ['deviceId', 'name', 'authId'],
-        ),
+        schema: { body: requests['/app/device/fpadd'] },
       },
       async (request) => {
         const user = userOf(request);
@@ -228,15 +201,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
     app.post(
       '/device/authdel',
       {
-        schema: body(
-          {
-            deviceId: DEVICE_ID,
-            deltype: oneOfInts(1, 4),
-            authType: nullableInt(0, 255),
-            authid: { type: ['integer', 'null'], minimum: 0, maximum: 0xffff },
-          },
-          ['deviceId', 'deltype'],
-        ),
+        schema: { body: requests['/app/device/authdel'] },
       },
       async (request) => {
         const user = userOf(request);
@@ -255,7 +220,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs 
 
     app.post(
       '/device/auth/updatename',
-      { schema: body({ Id: int(1, Number.MAX_SAFE_INTEGER), name: NAME }) },
+      { schema: { body: requests['/app/device/auth/updatename'] } },
       async (request) => {
         const user = userOf(request);
         const fingerprint = store.fingerprintById(request.body.Id);

@@ -1,51 +1,40 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { lockOrRefuse, requireOwner } from '../access';
 import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse } from '../codes';
 import { deviceJson, grantedShareView } from '../records';
-import { body, DEVICE_ID, int, SECONDS } from '../schemas';
+import { requests } from '../../contract/requests';
 import type { LockRow } from '../store';
 
-export function shareRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
+export function shareRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   const { store } = ctx;
 
   return async function routes(app) {
-    app.post(
-      '/device/share/list',
-      { schema: body({ deviceId: { type: ['string', 'null'], maxLength: 64 } }, []) },
-      async (request) => {
-        const user = userOf(request);
-        let lockId: string | null = null;
-        // An empty deviceId lists every share this account granted; a lock's identifier only that lock's.
-        if (request.body.deviceId) {
-          const lock = lockOrRefuse(store, request.body.deviceId);
-          requireOwner(store, user, lock, ctx.now());
-          lockId = lock.id;
-        }
-        const base = baseUrlOf(request, ctx);
-        const list = store.sharesGrantedBy(user.id, lockId).map((share) => {
-          const lock = store.lockById(share.lock_id) as LockRow;
-          const binding = store.bindingOf(share.lock_id);
-          return binding
-            ? deviceJson(lock, grantedShareView(share, binding, store.userById(share.user_id)), base)
-            : null;
-        });
-        return ok(
-          request,
-          list.filter((share) => share !== null),
-        );
-      },
-    );
+    app.post('/device/share/list', { schema: { body: requests['/app/device/share/list'] } }, async (request) => {
+      const user = userOf(request);
+      let lockId: string | null = null;
+      // An empty deviceId lists every share this account granted; a lock's identifier only that lock's.
+      if (request.body.deviceId) {
+        const lock = lockOrRefuse(store, request.body.deviceId);
+        requireOwner(store, user, lock, ctx.now());
+        lockId = lock.id;
+      }
+      const base = baseUrlOf(request, ctx);
+      const list = store.sharesGrantedBy(user.id, lockId).map((share) => {
+        const lock = store.lockById(share.lock_id) as LockRow;
+        const binding = store.bindingOf(share.lock_id);
+        return binding ? deviceJson(lock, grantedShareView(share, binding, store.userById(share.user_id)), base) : null;
+      });
+      return ok(
+        request,
+        list.filter((share) => share !== null),
+      );
+    });
 
     app.post(
       '/device/share/add',
       {
-        schema: body({
-          deviceId: DEVICE_ID,
-          userId: int(1, Number.MAX_SAFE_INTEGER),
-          starttime: SECONDS,
-          endtime: SECONDS,
-        }),
+        schema: { body: requests['/app/device/share/add'] },
       },
       async (request) => {
         const user = userOf(request);
@@ -64,7 +53,7 @@ export function shareRoutes(ctx: ApiContext): FastifyPluginAsyncJsonSchemaToTs {
       },
     );
 
-    app.post('/device/share/del', { schema: body({ id: int(1, Number.MAX_SAFE_INTEGER) }) }, async (request) => {
+    app.post('/device/share/del', { schema: { body: requests['/app/device/share/del'] } }, async (request) => {
       const user = userOf(request);
       const share = store.shareById(request.body.id);
       // Someone else's share is answered as unknown, so share numbers reveal nothing.

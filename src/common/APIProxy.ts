@@ -1,18 +1,54 @@
-import { AuthInfoDTO } from '../models/AuthInfoDTO';
-import { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
+import type { Static } from 'typebox';
+import type { requests } from '../../contract/requests';
+import type { AuthInfoDTO } from '../models/AuthInfoDTO';
+import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
 import { BaseRespDTO, BleCMDRespDTO } from '../models/BaseRespDTO';
-import { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
-import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
-import { GetCodeRespDTO } from '../models/GetCodeRespDTO';
-import { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
-import { LoginRespDTO } from '../models/LoginRespDTO';
+import type { DeviceInfoRespDTO } from '../models/DeviceInfoRespDTO';
+import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
+import type { GetCodeRespDTO } from '../models/GetCodeRespDTO';
+import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
+import type { LoginRespDTO } from '../models/LoginRespDTO';
+import type { AnswerKind, answerReaders } from '../models/readers';
 import { RegType } from './Enum';
-import { Settings } from './settings';
+import { Settings } from '../platform/settings';
 import { Listeners } from './listeners';
-import { errorText } from './utils';
+import { epochSeconds, errorText } from './utils';
 
 /** A request body: a flat JSON object of texts, integers and nulls. */
 export type RequestBody = Record<string, string | number | null>;
+
+type Path = keyof typeof requests;
+/** An operation's body, as the service's schema for it describes it. */
+type BodyOf<P extends Path> = Static<(typeof requests)[P]>;
+type Answer<K extends AnswerKind> = ReturnType<(typeof answerReaders)[K]>;
+
+/**
+ * The record of the envelope given when the readers cannot be loaded: a bare envelope is a whole answer of every
+ * kind but the lock command's, whose record has a method of its own. The records with data stay out of the
+ * first screen's code.
+ */
+const answerRecords: { [K in AnswerKind]: new (init: { code?: number; message?: string }) => Answer<K> } = {
+  BaseRespDTO,
+  BleCMDRespDTO,
+  GetCodeRespDTO: BaseRespDTO,
+  LoginRespDTO: BaseRespDTO,
+  DeviceInfoRespDTO: BaseRespDTO,
+  DeviceListRespDTO: BaseRespDTO,
+  AuthInfoListRespDTO: BaseRespDTO,
+  LockLogInfoListRespDTO: BaseRespDTO,
+};
+
+let readersLoading: Promise<typeof import('../models/readers')> | undefined;
+
+/** The answer readers, loaded once; a failed load is tried again on the next request. */
+function loadReaders(): Promise<typeof import('../models/readers') | undefined> {
+  readersLoading ??= import('../models/readers');
+  return readersLoading.catch((error: unknown) => {
+    readersLoading = undefined;
+    console.log(`answer readers not loaded: ${errorText(error)}`);
+    return undefined;
+  });
+}
 
 /** An answer of the service: the HTTP status and the decoded JSON body. */
 export interface ApiResponse {
@@ -51,8 +87,20 @@ export type SessionEndedListener = (message: string | undefined) => void;
 
 const SECRET_KEYS = new Set(['password', 'checkcode']);
 
-/** Thrown inside `post` for every transport problem; never leaves it. */
-class TransportFailure extends Error {}
+/**
+ * Waits for one step of an exchange; when `ms` pass first, `controller` aborts the exchange, which fails the step.
+ * The step is `controller`'s own fetch or body read, so it settles either way.
+ */
+async function within<T>(step: Promise<T>, ms: number, controller: AbortController): Promise<T> {
+  const due = AbortSignal.timeout(ms);
+  const abort = () => controller.abort(due.reason);
+  due.addEventListener('abort', abort);
+  try {
+    return await step;
+  } finally {
+    due.removeEventListener('abort', abort);
+  }
+}
 
 function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
@@ -63,26 +111,6 @@ function logLine(path: string, data: RequestBody | undefined): string {
   const shown: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) shown[key] = SECRET_KEYS.has(key) ? '***' : value;
   return `url:${path} data:${JSON.stringify(shown)}`;
-}
-
-function seconds(date: Date | undefined): number | undefined {
-  return date === undefined ? undefined : Math.trunc(date.getTime() / 1000);
-}
-
-/** Races `promise` against a timer that aborts `controller`; the timer is cleared either way. */
-async function within<T>(promise: Promise<T>, ms: number, controller: AbortController): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new TransportFailure(`no answer within ${ms} ms`));
-    }, ms);
-  });
-  try {
-    return await Promise.race([promise, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The one client of the lock maker's service: a POST of JSON per operation, with shared default headers. */
@@ -161,21 +189,28 @@ export class APIProxy {
    * One operation: every outcome is an envelope, so a flow branches once on `code`. A refused session is
    * reported to the session-ended listeners before the flow sees the envelope.
    */
-  private static async read<T extends { code?: number; message?: string }>(
+  private static async read<K extends AnswerKind>(
     path: string,
     data: RequestBody | undefined,
-    fromJson: (json: unknown) => T,
+    kind: K,
     endsSession = false,
-  ): Promise<T> {
+  ): Promise<Answer<K>> {
     // a logout refused for an ended session has nothing left to end
     const sentSession = !endsSession && (APIProxy.headers['openID'] ?? '') !== '';
-    const response = await APIProxy.post(path, data);
-    let resp: T;
-    try {
-      resp = fromJson(response.data);
-    } catch (error) {
-      console.log(`url:${path} unreadable answer: ${errorText(error)}`);
-      resp = fromJson({ ...UNREADABLE_ANSWER });
+    // the readers load beside the first request, so the first screen's code does not carry them
+    const [response, readers] = await Promise.all([APIProxy.post(path, data), loadReaders()]);
+    let resp: Answer<K>;
+    if (readers === undefined) {
+      // the app's own code did not arrive (the origin is down, as the service is when they share it)
+      resp = new answerRecords[kind]({ ...LOCAL_FAILURE });
+    } else {
+      const read = readers.answerReaders[kind] as (json: unknown) => Answer<K>;
+      try {
+        resp = read(response.data);
+      } catch (error) {
+        console.log(`url:${path} unreadable answer: ${errorText(error)}`);
+        resp = read({ ...UNREADABLE_ANSWER });
+      }
     }
     if (resp.code === ApiCode.sessionEnded && sentSession) {
       APIProxy.sessionEndedListeners.notify(resp.message);
@@ -183,8 +218,16 @@ export class APIProxy {
     return resp;
   }
 
-  private static async signIn(path: string, data: RequestBody): Promise<LoginRespDTO> {
-    const resp = await APIProxy.read(path, data, LoginRespDTO.fromJson);
+  /** An operation with a body: the body's type is the one the service checks it against. */
+  private static call<P extends Path, K extends AnswerKind>(path: P, body: BodyOf<P>, kind: K): Promise<Answer<K>> {
+    return APIProxy.read(path, body as RequestBody, kind);
+  }
+
+  private static async signIn(
+    path: '/app/login' | '/app/reg',
+    data: BodyOf<'/app/login'> | BodyOf<'/app/reg'>,
+  ): Promise<LoginRespDTO> {
+    const resp = await APIProxy.read(path, data as RequestBody, 'LoginRespDTO');
     if (resp.code === 200 && resp.data) APIProxy.headers['openID'] = resp.data.openID ?? '';
     return resp;
   }
@@ -198,55 +241,56 @@ export class APIProxy {
   }
 
   static resetPassword(username: string, checkcode: string, password: string): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/password/reset', { username, checkcode, password }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/password/reset', { username, checkcode, password }, 'BaseRespDTO');
   }
 
   /** On success the code text the service sends in `data` becomes the message. */
   static async getCode(username: string, type: RegType): Promise<GetCodeRespDTO> {
-    const resp = await APIProxy.read('/app/code', { username, type }, GetCodeRespDTO.fromJson);
+    // `type` is wider than the service takes (1 or 3), which refuses the rest, so this body is not typed
+    const resp = await APIProxy.read('/app/code', { username, type }, 'GetCodeRespDTO');
     if (resp.code === 200 && resp.data !== undefined) resp.message = resp.data;
     return resp;
   }
 
   /** Leaves the session header as it was: the next login or registration replaces it. */
   static logout(): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/logout', undefined, BaseRespDTO.fromJson, true);
+    return APIProxy.read('/app/logout', undefined, 'BaseRespDTO', true);
   }
 
   static queryUser(username: string): Promise<LoginRespDTO> {
-    return APIProxy.read('/app/user/query', { username }, LoginRespDTO.fromJson);
+    return APIProxy.call('/app/user/query', { username }, 'LoginRespDTO');
   }
 
   static deviceList(): Promise<DeviceListRespDTO> {
-    return APIProxy.read('/app/device/list', undefined, DeviceListRespDTO.fromJson);
+    return APIProxy.read('/app/device/list', undefined, 'DeviceListRespDTO');
   }
 
   static deviceBindCheck(qrCode: string, blemac: string): Promise<DeviceInfoRespDTO> {
-    return APIProxy.read('/app/device/bindcheck', { qrCode, blemac }, DeviceInfoRespDTO.fromJson);
+    return APIProxy.call('/app/device/bindcheck', { qrCode, blemac }, 'DeviceInfoRespDTO');
   }
 
   static deviceBind(deviceId: string, name: string): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/bind', { deviceId, name }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/bind', { deviceId, name }, 'BaseRespDTO');
   }
 
   static deviceRename(deviceId: string, name: string): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/rename', { deviceId, name }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/rename', { deviceId, name }, 'BaseRespDTO');
   }
 
   static deviceUnBind(deviceId: string): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/unbind', { deviceId }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/unbind', { deviceId }, 'BaseRespDTO');
   }
 
   static deviceOpenReport(deviceId: string): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/open', { deviceId, opentype: 0, lng: 0, lat: 0 }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/open', { deviceId, opentype: 0, lng: 0, lat: 0 }, 'BaseRespDTO');
   }
 
   static deviceLogList(deviceId: string): Promise<LockLogInfoListRespDTO> {
-    return APIProxy.read('/app/device/openlog/list', { deviceId }, LockLogInfoListRespDTO.fromJson);
+    return APIProxy.call('/app/device/openlog/list', { deviceId }, 'LockLogInfoListRespDTO');
   }
 
   static deviceAuthList(deviceId: string): Promise<AuthInfoListRespDTO> {
-    return APIProxy.read('/app/device/auth/list', { deviceId, authType: 3 }, AuthInfoListRespDTO.fromJson);
+    return APIProxy.call('/app/device/auth/list', { deviceId, authType: 3 }, 'AuthInfoListRespDTO');
   }
 
   /** Missing times and week limit are sent as 0. */
@@ -255,45 +299,46 @@ export class APIProxy {
       deviceId,
       usecount: auth.limitCount ?? null,
       name: auth.name ?? null,
-      starttime: seconds(auth.beginTime) ?? 0,
-      endtime: seconds(auth.endTime) ?? 0,
+      starttime: epochSeconds(auth.beginTime) ?? 0,
+      endtime: epochSeconds(auth.endTime) ?? 0,
       weeklimit: auth.limitWeek ?? 0,
       authId: auth.authID ?? null,
     };
-    return APIProxy.read('/app/device/fpadd', body, BaseRespDTO.fromJson);
+    // a record without a name or number is sent as it is, for the service to refuse, so this body is not typed
+    return APIProxy.read('/app/device/fpadd', body, 'BaseRespDTO');
   }
 
   static deviceDelAuth(deviceId: string, authid: number): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/authdel', { deviceId, deltype: 4, authType: 3, authid }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/authdel', { deviceId, deltype: 4, authType: 3, authid }, 'BaseRespDTO');
   }
 
   static deviceFingerprintRename(id: number, name: string): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/auth/updatename', { Id: id, name }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/auth/updatename', { Id: id, name }, 'BaseRespDTO');
   }
 
   /** Always the shares of every lock of the account. */
   static deviceShareList(): Promise<DeviceListRespDTO> {
-    return APIProxy.read('/app/device/share/list', { deviceId: '' }, DeviceListRespDTO.fromJson);
+    return APIProxy.call('/app/device/share/list', { deviceId: '' }, 'DeviceListRespDTO');
   }
 
   static deviceShareAdd(deviceId: string, userId: number, starttime: number, endtime: number): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/share/add', { deviceId, userId, starttime, endtime }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/share/add', { deviceId, userId, starttime, endtime }, 'BaseRespDTO');
   }
 
   static deviceShareDelete(id: number): Promise<BaseRespDTO> {
-    return APIProxy.read('/app/device/share/del', { id }, BaseRespDTO.fromJson);
+    return APIProxy.call('/app/device/share/del', { id }, 'BaseRespDTO');
   }
 
   static cmdBleOpen(deviceId: string): Promise<BleCMDRespDTO> {
-    return APIProxy.read('/app/device/ble/open', { deviceId, opentype: 0 }, BleCMDRespDTO.fromJson);
+    return APIProxy.call('/app/device/ble/open', { deviceId, opentype: 0 }, 'BleCMDRespDTO');
   }
 
   static cmdBleStatus(deviceId: string): Promise<BleCMDRespDTO> {
-    return APIProxy.read('/app/device/ble/status', { deviceId }, BleCMDRespDTO.fromJson);
+    return APIProxy.call('/app/device/ble/status', { deviceId }, 'BleCMDRespDTO');
   }
 
   static cmdBleAddFingerprint(deviceId: string, usecount: number): Promise<BleCMDRespDTO> {
-    return APIProxy.read('/app/device/ble/fpadd', { deviceId, usecount }, BleCMDRespDTO.fromJson);
+    return APIProxy.call('/app/device/ble/fpadd', { deviceId, usecount }, 'BleCMDRespDTO');
   }
 
   /** Missing times are sent as null, not 0. */
@@ -303,7 +348,7 @@ export class APIProxy {
     starttime?: number | null,
     endtime?: number | null,
   ): Promise<BleCMDRespDTO> {
-    const body: RequestBody = {
+    const body: BodyOf<'/app/device/ble/authlimit'> = {
       deviceId,
       authType: 3,
       starttime: starttime ?? null,
@@ -311,15 +356,16 @@ export class APIProxy {
       weeklimit: null,
       authID,
     };
-    return APIProxy.read('/app/device/ble/authlimit', body, BleCMDRespDTO.fromJson);
+    return APIProxy.call('/app/device/ble/authlimit', body, 'BleCMDRespDTO');
   }
 
   static cmdBleDelAuth(deviceId: string, deltype: number, authid: number, authtype: number): Promise<BleCMDRespDTO> {
-    return APIProxy.read('/app/device/ble/authdel', { deviceId, deltype, authtype, authid }, BleCMDRespDTO.fromJson);
+    // `deltype` is wider than the service takes (1 or 4), which refuses the rest, so this body is not typed
+    return APIProxy.read('/app/device/ble/authdel', { deviceId, deltype, authtype, authid }, 'BleCMDRespDTO');
   }
 
   /** Asks the service to read one lock notification, given as lower-case hex text. */
   static cmdBleParse(deviceId: string, reply: string): Promise<BleCMDRespDTO> {
-    return APIProxy.read('/app/device/ble/parse', { deviceId, reply }, BleCMDRespDTO.fromJson);
+    return APIProxy.call('/app/device/ble/parse', { deviceId, reply }, 'BleCMDRespDTO');
   }
 }

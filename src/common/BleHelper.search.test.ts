@@ -7,7 +7,7 @@ import type { BleCentral } from '../platform/ble';
 import { createSimCentral, OPERATION_MS as GATT_TIMEOUT_MS } from '../platform/ble/sim';
 import { APIProxy } from './APIProxy';
 import { BleExecResult, BleHelper } from './BleHelper';
-import { withTimeout } from './timeout';
+import { withTimeout } from '../platform/timeout';
 
 // The slow roads of finding a lock (late, never, or gone before the connect), apart so they run beside the rest.
 

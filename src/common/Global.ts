@@ -1,4 +1,4 @@
-import { Profile } from '../models/Profile';
+import { Profile, readStoredProfile } from '../models/Profile';
 import { UserInfoDTO } from '../models/UserInfoDTO';
 import { getPackageInfo, type PackageInfo } from '../platform/packageInfo';
 import { createCapacitorStore, type PreferenceStore } from '../platform/preferences';
@@ -27,7 +27,7 @@ export class Global {
     Global.profile = new Profile();
     try {
       const text = await store.get(PROFILE_KEY);
-      if (text !== undefined) Global.profile = Profile.fromJson(JSON.parse(text));
+      if (text !== undefined) Global.profile = await readStoredProfile(JSON.parse(text));
     } catch (error) {
       // an unreadable profile means a fresh start; its text stays until the next save overwrites it
       console.log(errorText(error));

@@ -3,7 +3,7 @@ import type { BleCMDRespDTO } from '../models/BaseRespDTO';
 import { ApiCode } from './APIProxy';
 import { CODE_CANCELLED, type BleExecResult, type BleHelper, type RelayOptions } from './BleHelper';
 import { HexCodec } from './hex';
-import { TimeoutError, withTimeout, type StartTimer } from './timeout';
+import { TimeoutError, withTimeout, type StartTimer } from '../platform/timeout';
 import { errorText } from './utils';
 
 /** The kinds of lock reply the screens act on, as the service names them in `msgID`. */

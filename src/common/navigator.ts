@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 import { useState, useSyncExternalStore } from 'react';
 
 /** The names of the app's screens; a name is also the screen's address below "/". */
@@ -95,7 +96,7 @@ export class Navigator {
   private static unblock?: () => void;
   private static entries: RouteEntry[] = [rootEntry()];
   private static homeGeneration = 0;
-  private static readonly listeners = new Set<Listener>();
+  private static readonly listeners = new Listeners();
 
   /**
    * Binds the navigator to the app's history before the router reads it. An address other than "/"
@@ -196,8 +197,7 @@ export class Navigator {
   }
 
   static subscribe(listener: Listener): () => void {
-    Navigator.listeners.add(listener);
-    return () => Navigator.listeners.delete(listener);
+    return Navigator.listeners.add(listener);
   }
 
   private static get root(): RouteEntry {
@@ -258,7 +258,7 @@ export class Navigator {
   }
 
   private static emit(): void {
-    for (const listener of [...Navigator.listeners]) listener();
+    Navigator.listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 /**
  * The one overlay above every screen: a busy indicator, or an info, success, error or toast message.
  * Showing one replaces the one that is up; the host component draws the current one and blocks touches
@@ -26,7 +27,7 @@ export class Overlay {
   private static current?: OverlayState;
   private static nextId = 1;
   private static timer?: ReturnType<typeof setTimeout>;
-  private static readonly listeners = new Set<Listener>();
+  private static readonly listeners = new Listeners<[state: OverlayState | undefined]>();
 
   /** The busy indicator with an optional status text; it stays until dismissed or replaced. */
   static showBusy(status?: string): void {
@@ -75,8 +76,7 @@ export class Overlay {
 
   /** Calls `listener` with every change; the host component draws from it. */
   static subscribe(listener: Listener): () => void {
-    Overlay.listeners.add(listener);
-    return () => Overlay.listeners.delete(listener);
+    return Overlay.listeners.add(listener);
   }
 
   private static show(kind: OverlayKind, text?: string): void {
@@ -97,6 +97,6 @@ export class Overlay {
 
   private static set(state: OverlayState | undefined): void {
     Overlay.current = state;
-    for (const listener of [...Overlay.listeners]) listener(state);
+    Overlay.listeners.notify(state);
   }
 }

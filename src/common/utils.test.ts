@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ImageOverlayCard, Utils } from './utils';
+import { epochSeconds, type ImageOverlayCard, Utils } from './utils';
 
 describe('Utils.convertDateTime', () => {
   it.each<[string, Date | undefined, string]>([
@@ -143,5 +143,15 @@ describe('Utils.buildImageOverlay', () => {
     vi.advanceTimersByTime(20_000);
     expect(Utils.connectOverlay).toBeUndefined();
     expect(shown).toEqual([]);
+  });
+});
+
+describe('epochSeconds', () => {
+  it.each<[Date | undefined, number | undefined]>([
+    [undefined, undefined],
+    [new Date('1970-01-01T00:00:01.999Z'), 1],
+    [new Date('2027-01-01T00:00:00Z'), 1798761600],
+  ])('%s gives %s', (value, expected) => {
+    expect(epochSeconds(value)).toBe(expected);
   });
 });

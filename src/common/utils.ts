@@ -4,6 +4,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Whole seconds since the epoch, truncated, or undefined when there is no moment. */
+export function epochSeconds(value: Date | undefined): number | undefined {
+  return value === undefined ? undefined : Math.trunc(value.getTime() / 1000);
+}
+
 /** The picture card shown while the user must touch the lock. */
 export type ImageOverlayCard = { picture: string; text: string; createdAt: number };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Settings } from '../common/settings';
+import { Settings } from '../platform/settings';
 import type { LanguageMap, MessageKey } from './keys';
 import { supportedLanguageCodes, type LanguageCode } from './language';
 import { MyLocalizations } from './MyLocalizations';

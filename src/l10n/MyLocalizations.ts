@@ -1,4 +1,4 @@
-import { Settings } from '../common/settings';
+import { Settings } from '../platform/settings';
 import type { LanguageMap, MessageKey } from './keys';
 import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
 import { deMessages } from './messages/de';

@@ -4,6 +4,12 @@ export interface AppLocale {
   countryCode?: string;
 }
 
+/** "de_DE" as language "de" and country "DE"; a text without "_" is a language alone. */
+export function parseLocale(text: string): AppLocale {
+  const [languageCode = '', countryCode] = text.split('_');
+  return countryCode ? { languageCode, countryCode } : { languageCode };
+}
+
 /** The catalogue's languages, in the order the app lists them. */
 export const supportedLanguageCodes = ['zh', 'en', 'de', 'fr', 'ja', 'es', 'it'] as const;
 

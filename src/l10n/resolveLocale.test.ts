@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Global } from '../common/Global';
 import { Profile } from '../models/Profile';
 import { createMemoryStore } from '../platform/preferences';
-import { applyLocaleResolution, parseLocale, resolveLocale } from './resolveLocale';
+import { parseLocale } from './language';
+import { applyLocaleResolution, resolveLocale } from './resolveLocale';
 
 describe('resolveLocale', () => {
   it.each<[string, string, string | undefined, string]>([

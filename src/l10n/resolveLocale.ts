@@ -1,5 +1,5 @@
 import { Global } from '../common/Global';
-import { canonicalLanguageCode, isSupportedLanguage, localeByLanguage, type AppLocale } from './language';
+import { canonicalLanguageCode, isSupportedLanguage, localeByLanguage, parseLocale, type AppLocale } from './language';
 
 /**
  * The locale text the app shows ("zh_CN", "en_US", …): a locale the user chose or that an earlier start resolved
@@ -10,12 +10,6 @@ export function resolveLocale(deviceLanguage: string, profileLocale?: string | n
   if (profileLocale) return profileLocale;
   const code = canonicalLanguageCode(deviceLanguage);
   return isSupportedLanguage(code) ? localeByLanguage[code] : 'en_US';
-}
-
-/** "de_DE" as language "de" and country "DE"; a text without "_" is a language alone. */
-export function parseLocale(text: string): AppLocale {
-  const [languageCode = '', countryCode] = text.split('_');
-  return countryCode ? { languageCode, countryCode } : { languageCode };
 }
 
 /**

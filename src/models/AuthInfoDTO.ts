@@ -1,4 +1,6 @@
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { AuthInfo } from '../../contract/answers';
+import { type Fields, dateField, opt } from './fields';
 
 /** One authorisation on a lock: a fingerprint or a share. */
 export class AuthInfoDTO {
@@ -22,21 +24,20 @@ export class AuthInfoDTO {
     Object.assign(this, init);
   }
 
-  static fromJson(json: unknown): AuthInfoDTO {
-    const r = JsonReader.of(json, 'AuthInfoDTO');
+  static fromJson(json: Static<typeof AuthInfo>): AuthInfoDTO {
     return new AuthInfoDTO({
-      id: r.int('id'),
-      userID: r.int('userID'),
-      title: r.text('title'),
-      authType: r.int('authType'),
-      name: r.text('name'),
-      limitCount: r.int('limitCount'),
-      authID: r.int('authID'),
-      beginTime: r.date('beginTime'),
-      endTime: r.date('endTime'),
-      authValue: r.text('authValue'),
-      limitWeek: r.int('limitWeek'),
-      objMdate: r.text('objMdate'),
+      id: opt(json.id),
+      userID: opt(json.userID),
+      title: opt(json.title),
+      authType: opt(json.authType),
+      name: opt(json.name),
+      limitCount: opt(json.limitCount),
+      authID: opt(json.authID),
+      beginTime: dateField('AuthInfoDTO', 'beginTime', json.beginTime),
+      endTime: dateField('AuthInfoDTO', 'endTime', json.endTime),
+      authValue: opt(json.authValue),
+      limitWeek: opt(json.limitWeek),
+      objMdate: opt(json.objMdate),
     });
   }
 }

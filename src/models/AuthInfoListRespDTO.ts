@@ -1,6 +1,8 @@
 import { AuthInfoDTO } from './AuthInfoDTO';
 import { BaseRespDTO } from './BaseRespDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { AuthInfoListResp } from '../../contract/answers';
+import { type Fields, listField } from './fields';
 
 /** Answer of the authorisation list of a lock. */
 export class AuthInfoListRespDTO extends BaseRespDTO {
@@ -12,8 +14,10 @@ export class AuthInfoListRespDTO extends BaseRespDTO {
     this.data = init.data;
   }
 
-  static override fromJson(json: unknown): AuthInfoListRespDTO {
-    const r = JsonReader.of(json, 'AuthInfoListRespDTO');
-    return new AuthInfoListRespDTO({ ...BaseRespDTO.readEnvelope(r), data: r.list('data', AuthInfoDTO.fromJson) });
+  static override fromJson(json: Static<typeof AuthInfoListResp>): AuthInfoListRespDTO {
+    return new AuthInfoListRespDTO({
+      ...BaseRespDTO.readEnvelope(json),
+      data: listField(json.data, AuthInfoDTO.fromJson),
+    });
   }
 }

@@ -1,4 +1,6 @@
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { BaseResp, BleCMDResp } from '../../contract/answers';
+import { type Fields, opt } from './fields';
 
 /** The envelope of every service answer: code 200 is success, -1 a local transport failure. */
 export class BaseRespDTO {
@@ -10,13 +12,13 @@ export class BaseRespDTO {
     this.message = init.message;
   }
 
-  static fromJson(json: unknown): BaseRespDTO {
-    return new BaseRespDTO(BaseRespDTO.readEnvelope(JsonReader.of(json, 'BaseRespDTO')));
+  static fromJson(json: Static<typeof BaseResp>): BaseRespDTO {
+    return new BaseRespDTO(BaseRespDTO.readEnvelope(json));
   }
 
   /** Reads the envelope's two keys for a derived record, which then reads its own. */
-  protected static readEnvelope(r: JsonReader): Fields<BaseRespDTO> {
-    return { code: r.int('code'), message: r.text('message') };
+  protected static readEnvelope(json: Static<typeof BaseResp>): Fields<BaseRespDTO> {
+    return { code: opt(json.code), message: opt(json.message) };
   }
 }
 
@@ -35,13 +37,12 @@ export class BleCMDRespDTO extends BaseRespDTO {
     this.requestID = init.requestID;
   }
 
-  static override fromJson(json: unknown): BleCMDRespDTO {
-    const r = JsonReader.of(json, 'BleCMDRespDTO');
+  static override fromJson(json: Static<typeof BleCMDResp>): BleCMDRespDTO {
     return new BleCMDRespDTO({
-      ...BaseRespDTO.readEnvelope(r),
-      msgID: r.num('msgID'),
-      data: r.text('data'),
-      requestID: r.text('requestID'),
+      ...BaseRespDTO.readEnvelope(json),
+      msgID: opt(json.msgID),
+      data: opt(json.data),
+      requestID: opt(json.requestID),
     });
   }
 

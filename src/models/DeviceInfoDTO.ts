@@ -1,4 +1,6 @@
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { DeviceInfo } from '../../contract/answers';
+import { type Fields, dateField, opt } from './fields';
 
 /** One lock as bound to, or shared with, the account. */
 export class DeviceInfoDTO {
@@ -34,35 +36,34 @@ export class DeviceInfoDTO {
     Object.assign(this, init);
   }
 
-  static fromJson(json: unknown): DeviceInfoDTO {
-    const r = JsonReader.of(json, 'DeviceInfoDTO');
+  static fromJson(json: Static<typeof DeviceInfo>): DeviceInfoDTO {
     return new DeviceInfoDTO({
-      id: r.int('id'),
-      userID: r.int('userID'),
-      deviceID: r.text('deviceID'),
-      bindingType: r.int('bindingType'),
-      bindingName: r.text('bindingName'),
-      sourceUserID: r.int('sourceUserID'),
-      authType: r.int('authType'),
-      weekLimit: r.int('weekLimit'),
-      beginTime: r.date('beginTime'),
-      endTime: r.date('endTime'),
-      totalCount: r.int('totalCount'),
-      useCount: r.int('useCount'),
-      userMobile: r.text('userMobile'),
-      userEMail: r.text('userEMail'),
-      serialNumber: r.text('serialNumber'),
-      modelName: r.text('modelName'),
-      modelCode: r.text('modelCode'),
-      imei: r.text('imei'),
-      blemac: r.text('blemac'),
-      qrCode: r.text('qrCode'),
-      pic: r.text('pic'),
-      signal: r.int('signal'),
-      power: r.int('power'),
-      features: r.int('features'),
-      objCdate: r.date('objCdate'),
-      objMdate: r.date('objMdate'),
+      id: opt(json.id),
+      userID: opt(json.userID),
+      deviceID: opt(json.deviceID),
+      bindingType: opt(json.bindingType),
+      bindingName: opt(json.bindingName),
+      sourceUserID: opt(json.sourceUserID),
+      authType: opt(json.authType),
+      weekLimit: opt(json.weekLimit),
+      beginTime: dateField('DeviceInfoDTO', 'beginTime', json.beginTime),
+      endTime: dateField('DeviceInfoDTO', 'endTime', json.endTime),
+      totalCount: opt(json.totalCount),
+      useCount: opt(json.useCount),
+      userMobile: opt(json.userMobile),
+      userEMail: opt(json.userEMail),
+      serialNumber: opt(json.serialNumber),
+      modelName: opt(json.modelName),
+      modelCode: opt(json.modelCode),
+      imei: opt(json.imei),
+      blemac: opt(json.blemac),
+      qrCode: opt(json.qrCode),
+      pic: opt(json.pic),
+      signal: opt(json.signal),
+      power: opt(json.power),
+      features: opt(json.features),
+      objCdate: dateField('DeviceInfoDTO', 'objCdate', json.objCdate),
+      objMdate: dateField('DeviceInfoDTO', 'objMdate', json.objMdate),
     });
   }
 }

@@ -1,6 +1,8 @@
 import { BaseRespDTO } from './BaseRespDTO';
 import { DeviceInfoDTO } from './DeviceInfoDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { DeviceInfoResp } from '../../contract/answers';
+import { type Fields, objectField } from './fields';
 
 /** Answer of the bind check: the lock found. */
 export class DeviceInfoRespDTO extends BaseRespDTO {
@@ -11,8 +13,10 @@ export class DeviceInfoRespDTO extends BaseRespDTO {
     this.data = init.data;
   }
 
-  static override fromJson(json: unknown): DeviceInfoRespDTO {
-    const r = JsonReader.of(json, 'DeviceInfoRespDTO');
-    return new DeviceInfoRespDTO({ ...BaseRespDTO.readEnvelope(r), data: r.object('data', DeviceInfoDTO.fromJson) });
+  static override fromJson(json: Static<typeof DeviceInfoResp>): DeviceInfoRespDTO {
+    return new DeviceInfoRespDTO({
+      ...BaseRespDTO.readEnvelope(json),
+      data: objectField(json.data, DeviceInfoDTO.fromJson),
+    });
   }
 }

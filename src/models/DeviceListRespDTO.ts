@@ -1,6 +1,8 @@
 import { BaseRespDTO } from './BaseRespDTO';
 import { DeviceInfoDTO } from './DeviceInfoDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { DeviceListResp } from '../../contract/answers';
+import { type Fields, listField } from './fields';
 
 /** Answer of the device list and of the share list. */
 export class DeviceListRespDTO extends BaseRespDTO {
@@ -12,8 +14,10 @@ export class DeviceListRespDTO extends BaseRespDTO {
     this.data = init.data;
   }
 
-  static override fromJson(json: unknown): DeviceListRespDTO {
-    const r = JsonReader.of(json, 'DeviceListRespDTO');
-    return new DeviceListRespDTO({ ...BaseRespDTO.readEnvelope(r), data: r.list('data', DeviceInfoDTO.fromJson) });
+  static override fromJson(json: Static<typeof DeviceListResp>): DeviceListRespDTO {
+    return new DeviceListRespDTO({
+      ...BaseRespDTO.readEnvelope(json),
+      data: listField(json.data, DeviceInfoDTO.fromJson),
+    });
   }
 }

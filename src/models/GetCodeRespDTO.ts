@@ -1,5 +1,7 @@
 import { BaseRespDTO } from './BaseRespDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { GetCodeResp } from '../../contract/answers';
+import { type Fields, opt } from './fields';
 
 /** Answer of the verification-code request. */
 export class GetCodeRespDTO extends BaseRespDTO {
@@ -10,8 +12,7 @@ export class GetCodeRespDTO extends BaseRespDTO {
     this.data = init.data;
   }
 
-  static override fromJson(json: unknown): GetCodeRespDTO {
-    const r = JsonReader.of(json, 'GetCodeRespDTO');
-    return new GetCodeRespDTO({ ...BaseRespDTO.readEnvelope(r), data: r.text('data') });
+  static override fromJson(json: Static<typeof GetCodeResp>): GetCodeRespDTO {
+    return new GetCodeRespDTO({ ...BaseRespDTO.readEnvelope(json), data: opt(json.data) });
   }
 }

@@ -1,4 +1,6 @@
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { LockLogInfo } from '../../contract/answers';
+import { type Fields, opt } from './fields';
 
 /** One opening of a lock. */
 export class LockLogInfoDTO {
@@ -30,28 +32,27 @@ export class LockLogInfoDTO {
     Object.assign(this, init);
   }
 
-  static fromJson(json: unknown): LockLogInfoDTO {
-    const r = JsonReader.of(json, 'LockLogInfoDTO');
+  static fromJson(json: Static<typeof LockLogInfo>): LockLogInfoDTO {
     return new LockLogInfoDTO({
-      id: r.int('id'),
-      deviceID: r.text('deviceID'),
-      userID: r.int('userID'),
-      userRole: r.int('userRole'),
-      authType: r.int('authType'),
-      authID: r.int('authID'),
-      openTime: r.text('openTime'),
-      openType: r.int('openType'),
-      lng: r.num('lng'),
-      lat: r.num('lat'),
-      userMobile: r.text('userMobile'),
-      userEMail: r.text('userEMail'),
-      username: r.text('username'),
-      serialNumber: r.text('serialNumber'),
-      modelName: r.text('modelName'),
-      modelCode: r.text('modelCode'),
-      qrCode: r.text('qrCode'),
-      pic: r.text('pic'),
-      objCdate: r.text('objCdate'),
+      id: opt(json.id),
+      deviceID: opt(json.deviceID),
+      userID: opt(json.userID),
+      userRole: opt(json.userRole),
+      authType: opt(json.authType),
+      authID: opt(json.authID),
+      openTime: opt(json.openTime),
+      openType: opt(json.openType),
+      lng: opt(json.lng),
+      lat: opt(json.lat),
+      userMobile: opt(json.userMobile),
+      userEMail: opt(json.userEMail),
+      username: opt(json.username),
+      serialNumber: opt(json.serialNumber),
+      modelName: opt(json.modelName),
+      modelCode: opt(json.modelCode),
+      qrCode: opt(json.qrCode),
+      pic: opt(json.pic),
+      objCdate: opt(json.objCdate),
     });
   }
 }

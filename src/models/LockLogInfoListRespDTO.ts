@@ -1,5 +1,7 @@
 import { BaseRespDTO } from './BaseRespDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { LockLogInfoListResp } from '../../contract/answers';
+import { type Fields, listField, opt } from './fields';
 import { LockLogInfoDTO } from './LockLogInfoDTO';
 
 /** Answer of the open-record list of a lock. */
@@ -18,12 +20,11 @@ export class LockLogInfoListRespDTO extends BaseRespDTO {
     this.more = init.more;
   }
 
-  static override fromJson(json: unknown): LockLogInfoListRespDTO {
-    const r = JsonReader.of(json, 'LockLogInfoListRespDTO');
+  static override fromJson(json: Static<typeof LockLogInfoListResp>): LockLogInfoListRespDTO {
     return new LockLogInfoListRespDTO({
-      ...BaseRespDTO.readEnvelope(r),
-      data: r.list('data', LockLogInfoDTO.fromJson),
-      more: r.bool('more'),
+      ...BaseRespDTO.readEnvelope(json),
+      data: listField(json.data, LockLogInfoDTO.fromJson),
+      more: opt(json.more),
     });
   }
 }

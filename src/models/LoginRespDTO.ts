@@ -1,5 +1,7 @@
 import { BaseRespDTO } from './BaseRespDTO';
-import { type Fields, JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import type { LoginResp } from '../../contract/answers';
+import { type Fields, objectField } from './fields';
 import { UserInfoDTO } from './UserInfoDTO';
 
 /** Answer of login, registration and user lookup: the user in `data`. */
@@ -11,8 +13,7 @@ export class LoginRespDTO extends BaseRespDTO {
     this.data = init.data;
   }
 
-  static override fromJson(json: unknown): LoginRespDTO {
-    const r = JsonReader.of(json, 'LoginRespDTO');
-    return new LoginRespDTO({ ...BaseRespDTO.readEnvelope(r), data: r.object('data', UserInfoDTO.fromJson) });
+  static override fromJson(json: Static<typeof LoginResp>): LoginRespDTO {
+    return new LoginRespDTO({ ...BaseRespDTO.readEnvelope(json), data: objectField(json.data, UserInfoDTO.fromJson) });
   }
 }

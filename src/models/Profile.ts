@@ -1,4 +1,7 @@
-import { JsonReader } from './JsonReader';
+import type { Static } from 'typebox';
+import { JsonFormatError, objectField, opt } from './fields';
+import { Check as isStoredProfile } from './storedProfileCheck';
+import type { StoredProfile } from './readers';
 import { UserInfoDTO } from './UserInfoDTO';
 
 /** The one record the app persists, as a JSON text under "profile". */
@@ -17,14 +20,13 @@ export class Profile {
     Object.assign(this, init);
   }
 
-  static fromJson(json: unknown): Profile {
-    const r = JsonReader.of(json, 'Profile');
+  static fromJson(json: Static<typeof StoredProfile>): Profile {
     return new Profile({
-      userInfo: r.object('userInfo', UserInfoDTO.fromJson),
-      locale: r.text('locale'),
-      lastLogin: r.text('lastLogin'),
-      theme: r.text('theme'),
-      isFirst: r.bool('isFirst'),
+      userInfo: objectField(json.userInfo, UserInfoDTO.fromJson),
+      locale: opt(json.locale),
+      lastLogin: opt(json.lastLogin),
+      theme: opt(json.theme),
+      isFirst: opt(json.isFirst),
     });
   }
 
@@ -44,4 +46,14 @@ export class Profile {
       isFirst: this.isFirst ?? null,
     };
   }
+}
+
+/**
+ * Reads the stored profile. Its check is TypeBox's own, generated from the schema as plain code, so start-up does
+ * not wait for the schema checker; that loads only to say what is wrong with a profile that fails.
+ */
+export async function readStoredProfile(json: unknown): Promise<Profile> {
+  if (isStoredProfile(json)) return Profile.fromJson(json as Static<typeof StoredProfile>);
+  const { storedProfileFault } = await import('./readers');
+  throw new JsonFormatError(storedProfileFault(json));
 }

@@ -1,4 +1,6 @@
-import { type Fields, JsonReader, writeDateText } from './JsonReader';
+import type { Static } from 'typebox';
+import type { UserInfo } from '../../contract/answers';
+import { type Fields, dateField, opt, writeDateText } from './fields';
 
 /** A user account, as the service returns it and as the profile keeps it. */
 export class UserInfoDTO {
@@ -16,18 +18,17 @@ export class UserInfoDTO {
     Object.assign(this, init);
   }
 
-  static fromJson(json: unknown): UserInfoDTO {
-    const r = JsonReader.of(json, 'UserInfoDTO');
+  static fromJson(json: Static<typeof UserInfo>): UserInfoDTO {
     return new UserInfoDTO({
-      id: r.int('id'),
-      name: r.text('name'),
-      mobile: r.text('mobile'),
-      email: r.text('email'),
-      password: r.text('password'),
-      headImg: r.text('headImg'),
-      openID: r.text('openID'),
-      objMdate: r.date('objMdate'),
-      objCdate: r.date('objCdate'),
+      id: opt(json.id),
+      name: opt(json.name),
+      mobile: opt(json.mobile),
+      email: opt(json.email),
+      password: opt(json.password),
+      headImg: opt(json.headImg),
+      openID: opt(json.openID),
+      objMdate: dateField('UserInfoDTO', 'objMdate', json.objMdate),
+      objCdate: dateField('UserInfoDTO', 'objCdate', json.objCdate),
     });
   }
 

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AuthInfoDTO } from './AuthInfoDTO';
-import { AuthInfoListRespDTO } from './AuthInfoListRespDTO';
-import { BaseRespDTO, BleCMDRespDTO } from './BaseRespDTO';
+import { BleCMDRespDTO } from './BaseRespDTO';
 import { DeviceInfoDTO } from './DeviceInfoDTO';
-import { DeviceInfoRespDTO } from './DeviceInfoRespDTO';
-import { DeviceListRespDTO } from './DeviceListRespDTO';
-import { GetCodeRespDTO } from './GetCodeRespDTO';
-import { JsonFormatError, parseDateText } from './JsonReader';
+import { JsonFormatError, parseDateText } from './fields';
+import { readStoredProfile } from './Profile';
+import { answerReaders } from './readers';
 import { LockLogInfoDTO } from './LockLogInfoDTO';
-import { LockLogInfoListRespDTO } from './LockLogInfoListRespDTO';
-import { LoginRespDTO } from './LoginRespDTO';
 import { UserInfoDTO } from './UserInfoDTO';
 
 // Tests run in Asia/Shanghai (UTC+8), so a local time is 8 hours ahead of UTC.
@@ -50,7 +46,7 @@ describe('date texts', () => {
 
 describe('reading answers', () => {
   it('reads a bare success with empty message and data', () => {
-    const resp = DeviceListRespDTO.fromJson({ code: 200 });
+    const resp = answerReaders.DeviceListRespDTO({ code: 200 });
     expect(resp).toMatchObject({ code: 200, message: undefined, data: undefined });
   });
 
@@ -63,11 +59,11 @@ describe('reading answers', () => {
       [new DeviceInfoDTO({ id: 2 }), undefined, new DeviceInfoDTO({ id: 1 })],
     ],
   ])('a device list with %s', (_case, json, data) => {
-    expect(DeviceListRespDTO.fromJson(json).data).toEqual(data);
+    expect(answerReaders.DeviceListRespDTO(json).data).toEqual(data);
   });
 
   it('reads every field of a device, with local and zoned date texts', () => {
-    const device = DeviceInfoRespDTO.fromJson({
+    const device = answerReaders.DeviceInfoRespDTO({
       code: 200,
       message: 'ok',
       data: {
@@ -94,9 +90,10 @@ describe('reading answers', () => {
   });
 
   it('keeps the plain texts of authorisations and open records unparsed', () => {
-    const auth = AuthInfoListRespDTO.fromJson({ code: 200, data: [{ objMdate: 'not a date', authID: 4 }] }).data![0]!;
+    const auth = answerReaders.AuthInfoListRespDTO({ code: 200, data: [{ objMdate: 'not a date', authID: 4 }] })
+      .data![0]!;
     expect(auth).toEqual(new AuthInfoDTO({ objMdate: 'not a date', authID: 4 }));
-    const log = LockLogInfoListRespDTO.fromJson({
+    const log = answerReaders.LockLogInfoListRespDTO({
       code: 200,
       data: [{ openTime: 'yesterday', objCdate: '?', lng: 113.25, lat: 23 }],
     }).data![0]!;
@@ -108,51 +105,66 @@ describe('reading answers', () => {
     ['a whole list', { code: 200, data: [], more: false }, false],
     ['a service that does not say', { code: 200, data: [] }, undefined],
   ])('reads whether older open records were left out of %s', (_case, json, more) => {
-    expect(LockLogInfoListRespDTO.fromJson(json).more).toBe(more);
+    expect(answerReaders.LockLogInfoListRespDTO(json).more).toBe(more);
   });
 
   it('reads a lock command and a parsed reply', () => {
-    expect(BleCMDRespDTO.fromJson({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' })).toEqual(
+    expect(answerReaders.BleCMDRespDTO({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' })).toEqual(
       new BleCMDRespDTO({ code: 200, data: 'a1b2', msgID: 126, requestID: 'r1' }),
     );
-    expect(BleCMDRespDTO.fromJson({ code: 200, msgID: 1.5 }).msgID).toBe(1.5);
+    expect(answerReaders.BleCMDRespDTO({ code: 200, msgID: 1.5 }).msgID).toBe(1.5);
   });
 
   it('reads the user of a login', () => {
-    const resp = LoginRespDTO.fromJson({ code: 200, message: '', data: { id: 1, openID: 'tok', objMdate: null } });
+    const resp = answerReaders.LoginRespDTO({ code: 200, message: '', data: { id: 1, openID: 'tok', objMdate: null } });
     expect(resp.data).toEqual(new UserInfoDTO({ id: 1, openID: 'tok' }));
   });
 
   type Reader = (json: unknown) => unknown;
   it.each<[string, Reader, unknown, RegExp]>([
-    ['code as a text', BaseRespDTO.fromJson, { code: '200' }, /"code" must be an integer/],
-    ['a fractional code', BaseRespDTO.fromJson, { code: 200.5 }, /"code" must be an integer/],
-    ['message as a number', BaseRespDTO.fromJson, { code: 200, message: 1 }, /"message" must be a text/],
-    ['not an object', BaseRespDTO.fromJson, [], /expected a JSON object, got a list/],
-    ['null', BaseRespDTO.fromJson, null, /expected a JSON object, got null/],
-    ['a text', GetCodeRespDTO.fromJson, 'ok', /expected a JSON object/],
-    ['code data as a number', GetCodeRespDTO.fromJson, { code: 200, data: 123456 }, /"data" must be a text/],
-    ['a word as begin time', DeviceInfoRespDTO.fromJson, { data: { beginTime: 'soon' } }, /"beginTime" must be a date/],
+    ['code as a text', answerReaders.BaseRespDTO, { code: '200' }, /"code" must be an integer/],
+    ['a fractional code', answerReaders.BaseRespDTO, { code: 200.5 }, /"code" must be an integer/],
+    ['message as a number', answerReaders.BaseRespDTO, { code: 200, message: 1 }, /"message" must be a text/],
+    ['not an object', answerReaders.BaseRespDTO, [], /expected a JSON object, got a list/],
+    ['null', answerReaders.BaseRespDTO, null, /expected a JSON object, got null/],
+    ['a text', answerReaders.GetCodeRespDTO, 'ok', /expected a JSON object/],
+    ['code data as a number', answerReaders.GetCodeRespDTO, { code: 200, data: 123456 }, /"data" must be a text/],
+    [
+      'a word as begin time',
+      answerReaders.DeviceInfoRespDTO,
+      { data: { beginTime: 'soon' } },
+      /"beginTime" must be a date/,
+    ],
     [
       'an unused date that does not parse',
-      DeviceInfoRespDTO.fromJson,
+      answerReaders.DeviceInfoRespDTO,
       { data: { objMdate: '2021/01/01' } },
       /objMdate/,
     ],
-    ['a device list that is an object', DeviceListRespDTO.fromJson, { data: {} }, /"data" must be a list/],
+    ['a device list that is an object', answerReaders.DeviceListRespDTO, { data: {} }, /"data" must be a list/],
     [
       'a list entry that is a text',
-      DeviceListRespDTO.fromJson,
+      answerReaders.DeviceListRespDTO,
       { data: ['x'] },
       /DeviceInfoDTO: expected a JSON object/,
     ],
-    ['a wrong type deep in a list', AuthInfoListRespDTO.fromJson, { data: [{}, { limitWeek: '1' }] }, /"limitWeek"/],
-    ['user data as a list', LoginRespDTO.fromJson, { code: 200, data: [] }, /"data" must be a JSON object/],
-    ['a user id as a text', LoginRespDTO.fromJson, { data: { id: '1' } }, /UserInfoDTO: "id"/],
-    ['a text longitude', LockLogInfoListRespDTO.fromJson, { data: [{ lng: '1.5' }] }, /"lng" must be a number/],
-    ['a date as open time', LockLogInfoListRespDTO.fromJson, { data: [{ openTime: 5 }] }, /"openTime" must be a text/],
-    ['"more" as a text', LockLogInfoListRespDTO.fromJson, { data: [], more: 'yes' }, /"more" must be true or false/],
-    ['msgID as a text', BleCMDRespDTO.fromJson, { msgID: '126' }, /"msgID" must be a number/],
+    [
+      'a wrong type deep in a list',
+      answerReaders.AuthInfoListRespDTO,
+      { data: [{}, { limitWeek: '1' }] },
+      /"limitWeek"/,
+    ],
+    ['user data as a list', answerReaders.LoginRespDTO, { code: 200, data: [] }, /"data" must be a JSON object/],
+    ['a user id as a text', answerReaders.LoginRespDTO, { data: { id: '1' } }, /UserInfoDTO: "id"/],
+    ['a text longitude', answerReaders.LockLogInfoListRespDTO, { data: [{ lng: '1.5' }] }, /"lng" must be a number/],
+    [
+      'a date as open time',
+      answerReaders.LockLogInfoListRespDTO,
+      { data: [{ openTime: 5 }] },
+      /"openTime" must be a text/,
+    ],
+    ['"more" as a text', answerReaders.LockLogInfoListRespDTO, { data: [], more: 'yes' }, /"more" must be true or false/],
+    ['msgID as a text', answerReaders.BleCMDRespDTO, { msgID: '126' }, /"msgID" must be a number/],
   ])('fails the whole read for %s', (_case, read, json, message) => {
     expect(() => read(json)).toThrow(JsonFormatError);
     expect(() => read(json)).toThrow(message);
@@ -160,7 +172,7 @@ describe('reading answers', () => {
 });
 
 describe('written forms', () => {
-  it('writes a user with the nine keys in order, never the password', () => {
+  it('writes a user with the nine keys in order, never the password', async () => {
     const user = new UserInfoDTO({
       id: 9,
       name: 'Ann',
@@ -183,7 +195,7 @@ describe('written forms', () => {
     ]);
     expect(json).toMatchObject({ password: null, email: null, objMdate: '2021-03-08T23:05:03.120Z', objCdate: null });
 
-    const back = UserInfoDTO.fromJson(JSON.parse(JSON.stringify(json)));
+    const back = (await readStoredProfile({ userInfo: JSON.parse(JSON.stringify(json)) })).userInfo;
     expect(back).toEqual(new UserInfoDTO({ ...user, password: undefined }));
   });
 

@@ -1,3 +1,4 @@
+import { Listeners } from '../common/listeners';
 import type { APIProxy } from '../common/APIProxy';
 import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
@@ -98,7 +99,7 @@ export class DeviceControlFlow {
   private readonly api: ControlApi;
   private readonly ports: ScreenPorts;
   private readonly markListStale: () => void;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly view: ScreenView;
   private readonly queue: LockQueue;
   private readonly stopWatching: () => void;
@@ -137,12 +138,11 @@ export class DeviceControlFlow {
   };
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
   get bindingName(): string {

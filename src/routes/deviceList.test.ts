@@ -5,30 +5,11 @@ import { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import { lockRecords } from '../states/lockRecords';
 import { LatestFetch } from '../widgets/latestFetch';
 import { listViewOf, type FetchState } from '../widgets/listView';
-import {
-  _convertModel,
-  controlResultRenamed,
-  deviceRows,
-  followLockRecords,
-  reloadAfterControl,
-  sortNewestFirst,
-} from './deviceList';
+import { controlResultRenamed, deviceRows, followLockRecords, reloadAfterControl, sortNewestFirst } from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });
 }
-
-describe('_convertModel', () => {
-  it.each<[string | undefined, string]>([
-    ['PX4Q9D', 'K3519'],
-    ['px4q9d', 'px4q9d'],
-    ['PX4Q9D ', 'PX4Q9D '],
-    ['L200', 'L200'],
-    [undefined, ''],
-  ])('%j is shown as %j', (code, shown) => {
-    expect(_convertModel(code)).toBe(shown);
-  });
-});
 
 describe('the list order', () => {
   it('shows the newest binding first whatever the order received, and undated ones last', () => {

@@ -3,12 +3,6 @@ import type { DeviceListRespDTO } from '../models/DeviceListRespDTO';
 import { lockRecords } from '../states/lockRecords';
 import type { LatestFetch } from '../widgets/latestFetch';
 
-/** The model code as the list shows it; only the display text changes, never the record. */
-export function _convertModel(modelCode: string | undefined): string {
-  if (modelCode === 'PX4Q9D') return 'K3519';
-  return modelCode ?? '';
-}
-
 /** The records to show, newest `objCdate` first; records without a date go last, empty entries are dropped. */
 export function sortNewestFirst(list: readonly (DeviceInfoDTO | null | undefined)[]): DeviceInfoDTO[] {
   const time = (d: DeviceInfoDTO): number => d.objCdate?.getTime() ?? Number.NEGATIVE_INFINITY;

@@ -18,7 +18,7 @@ describe('shareableLocks', () => {
     expect(shareableLocks(resp).map((d) => d.id)).toEqual([3, 1]);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, { id: number; bindingType: number }[] | null]>([
     ['only shared locks', [{ id: 2, bindingType: 2 }]],
     ['an empty list', []],
     ['no list', null],

@@ -3,7 +3,7 @@ import type { BleHelper } from '../common/BleHelper';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../models/AuthInfoListRespDTO';
-import { epochSeconds } from '../widgets/pickers/timeWindow';
+import { epochSeconds } from '../common/utils';
 import {
   clearRefusedText,
   intOf,
@@ -16,7 +16,7 @@ import {
 import { ScreenView } from '../common/lockWait';
 import { pendingWork } from '../common/pendingWork';
 import type { ScreenPorts } from '../common/screenPorts';
-import { withTimeout } from '../common/timeout';
+import { withTimeout } from '../platform/timeout';
 
 /** The part of the lock link the fingerprint screen drives. */
 export type FingerprintLink = Pick<

@@ -3,7 +3,7 @@ import { Utils } from '../common/utils';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import type { UserInfoDTO } from '../models/UserInfoDTO';
-import { epochSeconds } from '../widgets/pickers/timeWindow';
+import { epochSeconds } from '../common/utils';
 import type { OverlayPort } from '../common/screenPorts';
 
 export type FriendsApi = Pick<typeof APIProxy, 'deviceShareDelete' | 'queryUser' | 'deviceShareAdd'>;

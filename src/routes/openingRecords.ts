@@ -1,7 +1,7 @@
 import { Utils } from '../common/utils';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
-import { parseDateText } from '../models/JsonReader';
+import { parseDateText } from '../models/fields';
 import type { LockLogInfoDTO } from '../models/LockLogInfoDTO';
 import type { LockLogInfoListRespDTO } from '../models/LockLogInfoListRespDTO';
 import type { FetchState } from '../widgets/listView';

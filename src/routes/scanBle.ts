@@ -1,3 +1,4 @@
+import { Listeners } from '../common/listeners';
 import { ApiCode } from '../common/APIProxy';
 import { HexCodec } from '../common/hex';
 import type { MyLocalizations } from '../l10n/MyLocalizations';
@@ -62,7 +63,7 @@ export class ScanBleFlow {
   results: ScanResult[] = [];
   l10n: MyLocalizations;
   private readonly options: ScanBleOptions;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private generation = 0;
 
   constructor(options: ScanBleOptions) {
@@ -71,12 +72,11 @@ export class ScanBleFlow {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
   /** Scans for 3 s; a refresh while a scan runs starts a new one whose results win. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APIProxy } from '../common/APIProxy';
-import { Settings } from '../common/settings';
+import { Settings } from '../platform/settings';
 import { aboutPageUrl, instructionsPageUrl, servicePageUrl } from './webPages';
 
 describe('web page addresses', () => {

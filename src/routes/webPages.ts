@@ -1,5 +1,5 @@
 import { APIProxy } from '../common/APIProxy';
-import { Settings } from '../common/settings';
+import { Settings } from '../platform/settings';
 
 function serviceBase(): string {
   return APIProxy.baseUrl.endsWith('/') ? APIProxy.baseUrl : `${APIProxy.baseUrl}/`;

@@ -1,9 +1,5 @@
+import { type AppLocale, parseLocale } from '../l10n/language';
 import { ProfileChangeNotifier } from './ProfileChangeNotifier';
-
-export interface AppLocale {
-  languageCode: string;
-  countryCode?: string;
-}
 
 /** The display language the user chose, as "language_COUNTRY". */
 export class LocaleModel extends ProfileChangeNotifier {
@@ -20,8 +16,6 @@ export class LocaleModel extends ProfileChangeNotifier {
   /** Undefined while no locale is chosen; a text without "_" gives only a language. */
   getLocale(): AppLocale | undefined {
     const text = this.profile.locale;
-    if (!text) return undefined;
-    const [languageCode = '', countryCode] = text.split('_');
-    return countryCode ? { languageCode, countryCode } : { languageCode };
+    return text ? parseLocale(text) : undefined;
   }
 }

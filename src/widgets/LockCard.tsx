@@ -1,6 +1,6 @@
 import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
-import { _convertModel } from '../routes/deviceList';
-import '../routes/lockScreens.css';
+import { _convertModel } from './modelCode';
+import './lockCard.css';
 
 export interface LockCardProps {
   lock: DeviceInfoDTO;

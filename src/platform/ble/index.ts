@@ -1,4 +1,4 @@
-import { Settings } from '../../common/settings';
+import { Settings } from '../settings';
 import type { BleCentral, Subscription } from './types';
 
 export type { BleCentral, BleCharacteristic, BleService, ConnectionState, ScanResult, Subscription } from './types';

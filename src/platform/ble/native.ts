@@ -1,6 +1,6 @@
 import { BleClient, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { CentralStreams } from './streams';
-import { withTimeout } from '../../common/timeout';
+import { withTimeout } from '../timeout';
 import type { BleCentral, BleService, ScanResult } from './types';
 
 /** The part of the plugin's client this central uses. */

@@ -1,7 +1,7 @@
-import { Settings } from '../../common/settings';
+import { Settings } from '../settings';
 import type { WireAnswer, WireScanResult, WireService } from './simWire';
 import { CentralStreams } from './streams';
-import { withTimeout } from '../../common/timeout';
+import { withTimeout } from '../timeout';
 import type { BleCentral, BleService, ConnectionState, ScanResult } from './types';
 
 /** The part of a WebSocket this central uses; the browser's and the `ws` package's both fit. */

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   applyBegin,
   applyEnd,
-  epochSeconds,
   fingerprintBeginPicker,
   fingerprintEndPicker,
   sharePicker,
@@ -63,15 +62,5 @@ describe('picker set-ups', () => {
     expect(fingerprintEndPicker({ endTime: chosen }, now).initial).toBe(chosen);
     expect(sharePicker(chosen, now)).toEqual({ earliest: now, initial: chosen });
     expect(sharePicker(undefined, now)).toEqual({ earliest: now, initial: now });
-  });
-});
-
-describe('epochSeconds', () => {
-  it.each<[Date | undefined, number | undefined]>([
-    [undefined, undefined],
-    [t('1970-01-01T00:00:01.999Z'), 1],
-    [t('2027-01-01T00:00:00Z'), 1798761600],
-  ])('%s gives %s', (value, expected) => {
-    expect(epochSeconds(value)).toBe(expected);
   });
 });

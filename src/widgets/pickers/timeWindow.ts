@@ -32,8 +32,3 @@ export function applyEnd(window: TimeWindow, value: Date): void {
   window.endTime = value;
   if (window.beginTime && value.getTime() < window.beginTime.getTime()) window.beginTime = value;
 }
-
-/** Whole seconds since the epoch, truncated, or undefined when there is no moment. */
-export function epochSeconds(value: Date | undefined): number | undefined {
-  return value === undefined ? undefined : Math.trunc(value.getTime() / 1000);
-}

@@ -15,9 +15,9 @@ const realTimer: StartTimer = (ms, fire) => {
 };
 
 /**
- * The app's one time-out: races `promise` against a timer; when the timer wins, `onTimeout` runs (to cancel what is
- * pending) and the result rejects with a TimeoutError. The timer never outlives the wait. `timer` lets a screen's
- * tests fire the time-out by hand.
+ * The time-out of the BLE operations and the lock commands: races `promise` against a timer; when the timer wins,
+ * `onTimeout` runs (to cancel what is pending) and the result rejects with a TimeoutError. The timer never outlives
+ * the wait. `timer` lets a screen's tests fire the time-out by hand.
  */
 export function withTimeout<T>(
   promise: Promise<T>,

@@ -1,6 +1,6 @@
 /**
- * Small builders for the JSON schemas of the request bodies; keys keep the app's own spellings. Each keeps
- * its literal types, so the routes' type provider derives every body type from the schema that checks it.
+ * Small builders of JSON schemas. Each keeps its literal types, so TypeBox derives the static type of a body or an
+ * answer from the very schema that checks it, on both sides of the wire.
  */
 
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
@@ -11,17 +11,14 @@ export const nullableInt = (minimum: number, maximum: number) =>
 export const oneOfInts = <const V extends readonly number[]>(...values: V) =>
   ({ type: 'integer', enum: values }) as const;
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** A JSON object body; keys not listed are ignored. Every key is required unless `required` names fewer. */
-export function body<
+export function object<
   const P extends Record<string, object>,
-  const R extends readonly (keyof P & string)[] = (keyof P & string)[],
+  const R extends readonly (keyof P & string)[] = [keyof P & string, ...(keyof P & string)[]],
 >(properties: P, required?: R) {
   const every: readonly string[] = Object.keys(properties);
-  return { body: { type: 'object', properties, required: (required ?? every) as R } } as const;
+  // a mutable key list is what TypeBox reads the required keys from
+  return { type: 'object', properties, required: (required ?? every) as Mutable<R> } as const;
 }
-
-export const DEVICE_ID = text(64);
-/** Unix seconds; the largest value a lock can hold. */
-export const SECONDS = int(0, 0xfffffffe);
-export const NAME = text(64);
-export const SLOT = int(0, 0xffff);
