@@ -19,7 +19,7 @@ export default defineConfig({
     ionicDefinePerChunk(),
     preloadFirstScreens([
       '/src/routes/HomeRoute.tsx',
-      '/src/routes/LoginRoute.tsx',
+      '/src/routes/account/LoginRoute.tsx',
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
     contentSecurityPolicy(),

@@ -6,10 +6,10 @@
  *   npx tsx scripts/bench-idle.ts [runs]
  */
 import { startServer } from '../service/server';
-import { IDLE_LINK_MS } from '../src/routes/deviceControl';
-import { waitFor } from '../src/routes/testing/screenRecorder';
-import { bindFlow, connectApp, controlScreenFor, listedDevice, signUp } from '../src/routes/testing/simStack';
-import { RecordingPorts } from '../src/routes/testing/screenRecorder';
+import { IDLE_LINK_MS } from '../src/routes/lock/deviceControl';
+import { waitFor } from '../src/testing/screenRecorder';
+import { bindFlow, connectApp, controlScreenFor, listedDevice, signUp } from '../src/testing/simStack';
+import { RecordingPorts } from '../src/testing/screenRecorder';
 import { median, ms, print } from './stats';
 
 const RUNS = Number(process.argv[2] ?? 10);

@@ -78,57 +78,49 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   }
 
   return async function routes(app) {
-    app.post(
-      '/login',
-      { schema: { body: requests['/app/login'] }, config: { public: true } },
-      async (request) => {
-        const { username, password } = request.body;
-        const guard = ctx.login;
-        // An unknown account costs the same hash as a wrong password.
-        const dummy = await dummyPasswordHash();
-        const delay = guard.delayMs(request, username);
-        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-        const user = await inHashTurn(accountKey(username), guard.isClean(request, username), async () => {
-          const found = store.accountByName(username);
-          guard.admit(request, username);
-          let matches = false;
-          try {
-            matches = await verifyPasswordInTurn(password, found?.password_hash ?? dummy);
-          } finally {
-            guard.settle(request, username, found !== undefined && matches);
-          }
-          return matches ? found : undefined;
-        });
-        if (!user) refuse(Code.wrongLogin);
-        return ok(request, userJson(user, startSession(user)));
-      },
-    );
-
-    app.post(
-      '/reg',
-      { schema: { body: requests['/app/reg'] }, config: { public: true } },
-      async (request) => {
-        const { username, checkcode, password } = request.body;
-        await ctx.limits.lookup(request);
-        checkName(username);
-        checkPassword(password);
-        if (store.nameTaken(username)) refuse(Code.accountExists);
-        useCode(codeKeyOf(username, undefined), Purpose.register, checkcode);
-        const passwordHash = await hashPassword(password, accountKey(username));
-        let user: UserRow;
+    app.post('/login', { schema: { body: requests['/app/login'] }, config: { public: true } }, async (request) => {
+      const { username, password } = request.body;
+      const guard = ctx.login;
+      // An unknown account costs the same hash as a wrong password.
+      const dummy = await dummyPasswordHash();
+      const delay = guard.delayMs(request, username);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      const user = await inHashTurn(accountKey(username), guard.isClean(request, username), async () => {
+        const found = store.accountByName(username);
+        guard.admit(request, username);
+        let matches = false;
         try {
-          // Checked again with the insert: another registration of the name may have finished meanwhile.
-          user = store.transaction(() => {
-            if (store.nameTaken(username)) refuse(Code.accountExists);
-            return store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
-          });
-        } catch (error) {
-          if (isUniqueViolation(error)) refuse(Code.accountExists);
-          throw error;
+          matches = await verifyPasswordInTurn(password, found?.password_hash ?? dummy);
+        } finally {
+          guard.settle(request, username, found !== undefined && matches);
         }
-        return ok(request, userJson(user, startSession(user)));
-      },
-    );
+        return matches ? found : undefined;
+      });
+      if (!user) refuse(Code.wrongLogin);
+      return ok(request, userJson(user, startSession(user)));
+    });
+
+    app.post('/reg', { schema: { body: requests['/app/reg'] }, config: { public: true } }, async (request) => {
+      const { username, checkcode, password } = request.body;
+      await ctx.limits.lookup(request);
+      checkName(username);
+      checkPassword(password);
+      if (store.nameTaken(username)) refuse(Code.accountExists);
+      useCode(codeKeyOf(username, undefined), Purpose.register, checkcode);
+      const passwordHash = await hashPassword(password, accountKey(username));
+      let user: UserRow;
+      try {
+        // Checked again with the insert: another registration of the name may have finished meanwhile.
+        user = store.transaction(() => {
+          if (store.nameTaken(username)) refuse(Code.accountExists);
+          return store.createUser({ username, ...contactOf(username), passwordHash }, ctx.now());
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse(Code.accountExists);
+        throw error;
+      }
+      return ok(request, userJson(user, startSession(user)));
+    });
 
     app.post(
       '/password/reset',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleCMDRespDTO } from '../models/BaseRespDTO';
-import { RecordingPorts, settle } from '../routes/testing/screenRecorder';
+import { RecordingPorts, settle } from '../testing/screenRecorder';
 import { BleExecResult, CODE_CANCELLED, type RelayOptions } from './BleHelper';
 import { LockQueue, Reply, type CommandEvent, type QueuedCommand } from './lockQueue';
 

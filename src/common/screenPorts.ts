@@ -1,6 +1,6 @@
 /**
  * What the lock screens' sequences need from the screen around them: the overlay, the picture card,
- * the way home, timers and the console. The screens pass the real ones (routes/appPorts.ts); tests pass recorders.
+ * the way home, timers and the console. The screens pass the real ones (appPorts.ts); tests pass recorders.
  */
 export interface OverlayPort {
   showBusy(status?: string): void;

@@ -163,7 +163,12 @@ describe('reading answers', () => {
       { data: [{ openTime: 5 }] },
       /"openTime" must be a text/,
     ],
-    ['"more" as a text', answerReaders.LockLogInfoListRespDTO, { data: [], more: 'yes' }, /"more" must be true or false/],
+    [
+      '"more" as a text',
+      answerReaders.LockLogInfoListRespDTO,
+      { data: [], more: 'yes' },
+      /"more" must be true or false/,
+    ],
     ['msgID as a text', answerReaders.BleCMDRespDTO, { msgID: '126' }, /"msgID" must be a number/],
   ])('fails the whole read for %s', (_case, read, json, message) => {
     expect(() => read(json)).toThrow(JsonFormatError);

@@ -1,4 +1,4 @@
-import { fingerData } from '../fingerData';
+import { fingerData } from '../fingerListText';
 import type { LanguageMap } from '../keys';
 
 /** The French texts. */

@@ -1,4 +1,4 @@
-import { fingerData } from '../fingerData';
+import { fingerData } from '../fingerListText';
 
 /**
  * The Simplified Chinese texts. This map is the source of the key set: every other language must

@@ -1,6 +1,6 @@
 import { IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { useState } from 'react';
-import { fingerName, type Hand } from './fingerData';
+import { fingerName, type Hand } from './fingerHands';
 import { PickerSheet } from './PickerSheet';
 
 export interface FingerPickerProps {

@@ -1,0 +1,331 @@
+import type { APIProxy } from '../../common/APIProxy';
+import type { BleHelper } from '../../common/BleHelper';
+import type { MyLocalizations } from '../../l10n/MyLocalizations';
+import { AuthInfoDTO } from '../../models/AuthInfoDTO';
+import type { AuthInfoListRespDTO } from '../../models/AuthInfoListRespDTO';
+import { epochSeconds } from '../../common/utils';
+import {
+  clearRefusedText,
+  intOf,
+  printNotification,
+  queueOf,
+  Reply,
+  type CommandEvent,
+  type LockQueue,
+} from '../../common/lockQueue';
+import { ScreenView } from '../../common/lockWait';
+import { pendingWork } from '../../common/pendingWork';
+import type { ScreenPorts } from '../../common/screenPorts';
+import { withTimeout } from '../../platform/timeout';
+
+/** The part of the lock link the fingerprint screen drives. */
+export type FingerprintLink = Pick<
+  BleHelper,
+  'deviceID' | 'deviceState' | 'addFingerprint' | 'delAuth' | 'setAuthLimit' | 'getBleParse' | 'takeNotifications'
+>;
+
+export type FingerprintApi = Pick<typeof APIProxy, 'deviceAddFingerprint' | 'deviceDelAuth'>;
+
+export interface FingerprintManagerOptions {
+  link: FingerprintLink;
+  api: FingerprintApi;
+  ports: ScreenPorts;
+  /** The catalogue in force now; read at each use, so a change of language reaches the messages. */
+  l10n: () => MyLocalizations;
+  /** Starts a new fetch of the list. */
+  reload: () => void;
+  deleteReplyTimeoutMs?: number;
+  /** How long an enrolment waits for the next press before the app gives it up. */
+  pressTimeoutMs?: number;
+}
+
+/**
+ * How long an enrolment waits for the next finger press. The lock gives an enrolment up after 30 s without a
+ * press (and when its phone goes); the app waits a little longer, so it hears the lock's own end if it comes.
+ */
+const PRESS_TIMEOUT_MS = 35_000;
+
+/** Success messages after a lock reply wait this long, so the list re-draw does not swallow them. */
+const SUCCESS_DELAY_MS = 200;
+
+/** The enrolment pictures by progress value; a value not listed shows none. */
+const PROGRESS_PICTURES: Readonly<Record<number, string>> = {
+  20: 'imgs/fp_1.png',
+  33: 'imgs/fp_1.png',
+  40: 'imgs/fp_2.png',
+  60: 'imgs/fp_3.png',
+  66: 'imgs/fp_3.png',
+  80: 'imgs/fp_4.png',
+  100: 'imgs/fp_5.png',
+};
+const FIRST_PRESS_PICTURE = 'imgs/fp_0.png';
+
+/** A delete of one authorisation, of the fingerprint type. */
+const DELTYPE_ONE = 4;
+const AUTHTYPE_FINGERPRINT = 3;
+
+/** The records of the list that belong to the logged-in user, in the service's order. */
+export function ownFingerprints(resp: AuthInfoListRespDTO, userId: number | undefined): AuthInfoDTO[] {
+  return (resp.data ?? []).filter((a): a is AuthInfoDTO => a != null && a.userID === userId);
+}
+
+/** The record the add icon hands to the limits screen. */
+export function newFingerprint(l10n: MyLocalizations): AuthInfoDTO {
+  return new AuthInfoDTO({ userID: 0, title: l10n.fingerTitle, limitCount: 0 });
+}
+
+/** A row's identity: the name followed by the slot number. */
+export function fingerprintKey(auth: AuthInfoDTO): string {
+  return `${auth.name ?? ''}${auth.authID ?? ''}`;
+}
+
+/**
+ * The fingerprint screen's lock sequences: enrolment (122 progress, 122 stored, then the time window 124 and
+ * the report to the service) and deletion (125, then the service delete). Every command goes through the
+ * link's queue. An enrolment under way or a delete written when the screen closes is pending work: it is
+ * finished and recorded at the service with the screen gone, so a finger pressed afterwards never leaves a
+ * slot no one knows, and a fingerprint deleted on the lock is deleted at the service too.
+ */
+export class FingerprintManager {
+  /** The record being enrolled or deleted; replaced by the next add or delete, never cleared. */
+  pending: AuthInfoDTO | undefined;
+
+  private readonly link: FingerprintLink;
+  private readonly api: FingerprintApi;
+  private readonly ports: ScreenPorts;
+  private readonly l10n: () => MyLocalizations;
+  private readonly reload: () => void;
+  private readonly deleteReplyTimeoutMs: number | undefined;
+  private readonly pressTimeoutMs: number;
+  private readonly view: ScreenView;
+  private readonly queue: LockQueue;
+  private readonly releaseNotifications: () => void;
+
+  constructor(options: FingerprintManagerOptions) {
+    this.link = options.link;
+    this.api = options.api;
+    this.ports = options.ports;
+    this.l10n = options.l10n;
+    this.reload = options.reload;
+    this.deleteReplyTimeoutMs = options.deleteReplyTimeoutMs;
+    this.pressTimeoutMs = options.pressTimeoutMs ?? PRESS_TIMEOUT_MS;
+    this.view = new ScreenView(this.ports, this.l10n);
+    this.queue = queueOf(this.link, this.ports);
+    this.releaseNotifications = this.link.takeNotifications((bytes) => void this._notifyProcess(bytes));
+  }
+
+  /** Starts enrolment on the lock and follows its presses to the stored slot, its time window and the report. */
+  async _cmdAddFingerprint(auth: AuthInfoDTO): Promise<void> {
+    this.pending = auth;
+    let release: (() => void) | undefined;
+    const outcome = await this.view.send(
+      this.queue,
+      {
+        name: 'enrol',
+        relay: (options) => this.link.addFingerprint(this.l10n(), auth.limitCount ?? 0, options),
+        awaits: Reply.enrolment,
+      },
+      { connected: () => this.connected, onEvent: this.holdOnceWritten((r) => (release = r)) },
+    );
+    try {
+      if (outcome.kind !== 'replied') {
+        this.view.showFailure(outcome, { failed: this.l10n().fingerRegFaildText });
+        return;
+      }
+      await this.followPresses(auth, outcome.data);
+    } finally {
+      release?.();
+    }
+  }
+
+  /** Deletes the record's fingerprint on the lock; the service delete follows the lock's 125. */
+  async _cmdDelFingerprint(auth: AuthInfoDTO): Promise<void> {
+    this.pending = auth;
+    let release: (() => void) | undefined;
+    const outcome = await this.view.send(
+      this.queue,
+      {
+        name: 'delete',
+        relay: (options) =>
+          this.link.delAuth(this.l10n(), this.link.deviceID, DELTYPE_ONE, {
+            authid: auth.authID ?? 0,
+            authtype: AUTHTYPE_FINGERPRINT,
+            ...options,
+          }),
+        awaits: Reply.cleared,
+        timeoutMs: this.deleteReplyTimeoutMs,
+      },
+      { connected: () => this.connected, onEvent: this.holdOnceWritten((r) => (release = r)) },
+    );
+    try {
+      if (outcome.kind !== 'replied') {
+        this.view.showFailure(outcome, { failed: this.l10n().commonInfoFaild });
+        return;
+      }
+      if (intOf(outcome.data, 'result') !== 0) {
+        this.view.ui.overlay.showError(clearRefusedText(this.l10n(), outcome.data));
+        return;
+      }
+      await this.deleteAtService(auth);
+    } finally {
+      release?.();
+    }
+  }
+
+  /** One notification from the lock: printed, then read by the service through the link's queue. */
+  async _notifyProcess(bytes: number[]): Promise<void> {
+    const log = this.ports.log;
+    const hex = printNotification(bytes, log);
+    if (hex === undefined) return;
+    const read = await this.queue.read(hex);
+    if (!this.view.isOpen) return;
+    if (!read.reply) {
+      if (!read.taken) this.view.ui.overlay.showError(this.l10n().commonInfoSystemError);
+      return;
+    }
+    const { resp } = read.reply;
+    log('------------FingerprintManageRouter notifyProcess------------');
+    log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
+    log(`resp.data: ${resp.data ?? null}`);
+    if (!read.taken) log(String(resp.data));
+    log('============FingerprintManageRouter notifyProcess============');
+  }
+
+  /** The screen is gone: its pictures and waits go with it; work under way is still carried through. */
+  dispose(): void {
+    this.view.close();
+    pendingWork.letGo(this.link, this.releaseNotifications);
+  }
+
+  private get connected(): boolean {
+    return this.link.deviceState === 'connected';
+  }
+
+  /** From the write on, the command is pending work that holds the link. */
+  private holdOnceWritten(keep: (release: () => void) => void): (event: CommandEvent) => void {
+    return (event) => {
+      if (event === 'written') keep(pendingWork.hold(this.link));
+    };
+  }
+
+  /** The lock's 122 replies, from the first one, until the fingerprint is stored, refused or the presses stop. */
+  private async followPresses(auth: AuthInfoDTO, first: Record<string, unknown>): Promise<void> {
+    const heard: Record<string, unknown>[] = [];
+    let wake: (() => void) | undefined;
+    const stop = this.queue.watch(Reply.enrolment, (reply) => {
+      if (!reply.data) return;
+      heard.push(reply.data);
+      wake?.();
+    });
+    const next = async (): Promise<Record<string, unknown> | undefined> => {
+      if (heard.length === 0) {
+        const pressed = new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        try {
+          await withTimeout(pressed, this.pressTimeoutMs, 'the next press', undefined, this.ports.timer);
+        } catch {
+          this.ports.log(`no press within ${this.pressTimeoutMs} ms: the enrolment is given up`);
+          return undefined;
+        } finally {
+          wake = undefined;
+        }
+      }
+      return heard.shift();
+    };
+    try {
+      for (let data: Record<string, unknown> | undefined = first; data; data = await next()) {
+        const step = this.enrolment(data);
+        if (step === 'stored') return await this.stored(auth, data);
+        if (step === 'ended') return;
+      }
+      this.view.ui.card.dismiss();
+      this.view.ui.overlay.showError(this.l10n().fingerRegFaildText);
+    } finally {
+      stop();
+    }
+  }
+
+  /** 122: a press or the first-press prompt ('more'), the stored slot, or a refusal that ends the enrolment. */
+  private enrolment(data: Record<string, unknown>): 'more' | 'stored' | 'ended' {
+    const l10n = this.l10n();
+    const { overlay, card, log } = this.view.ui;
+    if (intOf(data, 'result') !== 0) {
+      card.dismiss();
+      overlay.showError(l10n.fingerRegFaildText);
+      return 'ended';
+    }
+    const opType = intOf(data, 'opType');
+    if (opType === 6) return 'stored';
+    card.dismiss();
+    if (opType === 1) {
+      card.show(FIRST_PRESS_PICTURE, l10n.fingerRegFirstText);
+    } else if (opType === 5) {
+      const progress = intOf(data, 'progress');
+      log('progress: ' + progress);
+      const picture = progress === undefined ? undefined : PROGRESS_PICTURES[progress];
+      if (picture) card.show(picture, progress === 100 ? l10n.fingerRegWaitSaveText : l10n.fingerRegAgainText);
+    }
+    return 'more';
+  }
+
+  /** 122 opType 6: the lock stored the fingerprint in a slot; apply the time window, then report it. */
+  private async stored(auth: AuthInfoDTO, data: Record<string, unknown>): Promise<void> {
+    const l10n = this.l10n();
+    const { overlay, card } = this.view.ui;
+    card.dismiss();
+    const authID = intOf(data, 'authID');
+    if (authID === undefined) {
+      // a stored reply without its slot cannot be reported or limited
+      overlay.showError(l10n.fingerRegFaildText);
+      return;
+    }
+    auth.authID = authID;
+    const outcome = await this.view.send(
+      this.queue,
+      {
+        name: 'time window',
+        relay: (options) =>
+          this.link.setAuthLimit(l10n, authID, epochSeconds(auth.endTime), epochSeconds(auth.beginTime), options),
+        awaits: Reply.window,
+      },
+      { connected: () => this.connected, carried: true },
+    );
+    if (outcome.kind !== 'replied') {
+      this.view.showFailure(outcome, { failed: l10n.fingerRegFaildText });
+      return;
+    }
+    if (intOf(outcome.data, 'result') !== 0) {
+      overlay.showError(l10n.fingerRegFaildText);
+      return;
+    }
+    await this.report(auth);
+  }
+
+  /** 124 accepted: report the new authorisation to the service. */
+  private async report(auth: AuthInfoDTO): Promise<void> {
+    const l10n = this.l10n();
+    const { overlay } = this.view.ui;
+    const resp = await this.api.deviceAddFingerprint(this.link.deviceID, auth);
+    if (resp.code === 200) {
+      overlay.showSuccess(l10n.fingerRegSuccessText);
+      if (this.view.isOpen) this.reload();
+      return;
+    }
+    this.ports.log(`fingerprint report failed: ${resp.code} ${resp.message ?? ''}`);
+    overlay.showError(`${l10n.fingerRegSyncFaildText}: ${resp.message ?? ''}`);
+  }
+
+  /** 125 accepted: the lock forgot the fingerprint; now the service forgets it too. */
+  private async deleteAtService(auth: AuthInfoDTO): Promise<void> {
+    const { overlay } = this.view.ui;
+    const resp = await this.api.deviceDelAuth(this.link.deviceID, auth.authID ?? 0);
+    if (resp.code === 200) {
+      if (this.view.isOpen) this.reload();
+      this.ports.timer(SUCCESS_DELAY_MS, () => overlay.showSuccess(this.l10n().commonInfoSuccess));
+    } else {
+      this.ports.log('authdel failed: ' + resp.code + ' ' + (resp.message ?? ''));
+      overlay.showError(this.l10n().commonInfoFaild);
+    }
+  }
+}
