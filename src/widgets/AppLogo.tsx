@@ -1,4 +1,4 @@
-import { assetUrl } from './PictureCardHost';
+import { assetUrl } from './assetUrl';
 
 /** The app's logo, clipped to a circle (`buildLogo` of the start and login screens). */
 export function AppLogo({ size = 150 }: { size?: number }) {

@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useMemo, type ReactNode } from 'react';
 import { useL10n } from '../l10n/L10nContext';
 import { listViewOf, type FetchState } from './listView';
-import { assetUrl } from './PictureCardHost';
+import { assetUrl } from './assetUrl';
 import './listBody.css';
 
 export interface ListBodyProps<T, I> {

@@ -1,11 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Utils, type ImageOverlayCard } from '../common/utils';
-
-/** An asset name as the screens give it ("imgs/pad_fp.gif"), as a URL the page can load. */
-export function assetUrl(name: string): string {
-  if (/^(https?:|data:|blob:|\/)/.test(name)) return name;
-  return `${import.meta.env.BASE_URL ?? './'}${name}`;
-}
+import { assetUrl } from './assetUrl';
 
 /**
  * Draws the picture card that `Utils.buildImageOverlay` makes. The card's state and its 20 s timer stay

@@ -14,7 +14,7 @@ import { Overlay } from '../../common/overlay';
 import { useL10n } from '../../l10n/L10nContext';
 import { useProfileStore, useUserModel } from '../../states/ModelsContext';
 import { DiscoverCell } from '../../widgets/DiscoverCell';
-import { assetUrl } from '../../widgets/PictureCardHost';
+import { assetUrl } from '../../widgets/assetUrl';
 import { TitleBar } from '../../widgets/TitleBar';
 import { afterDelay } from '../../common/screenMessages';
 

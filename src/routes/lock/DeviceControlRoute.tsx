@@ -9,7 +9,7 @@ import { useL10n } from '../../l10n/L10nContext';
 import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
 import { getBleCentral } from '../../platform/ble/index';
-import { assetUrl } from '../../widgets/PictureCardHost';
+import { assetUrl } from '../../widgets/assetUrl';
 import { NAME_MAX_LENGTH, presentTextPrompt } from '../../widgets/textPrompt';
 import { appPorts } from '../../common/appPorts';
 import { controlResultRenamed } from '../devices/deviceList';
