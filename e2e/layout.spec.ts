@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { expect, test, useStack } from './fixtures';
-import { registerAt, walkerFor, walkScreens } from './screens';
+import type { Locator, Page } from '@playwright/test';
+import { expect, settled, test, useStack } from './fixtures';
+import { calm, DEMO_OWNER, presented, registerAt, walkerFor, walkScreens } from './screens';
 
 /**
  * Every main screen at a small phone (320×568), at 390×844 with text at 200 %, and in landscape (844×390):
@@ -105,6 +105,14 @@ function layoutFaults(page: Page, foldMatters: boolean): Promise<string[]> {
       }
     }
 
+    // md mode sets button texts in capitals; the catalogue's texts stand as written
+    const buttonLike = /^(BUTTON|ION-BUTTON|ION-BACK-BUTTON|ION-ITEM-OPTION|ION-SEGMENT-BUTTON|ION-TAB-BUTTON)$/;
+    for (const el of all) {
+      if (!shown(el) || !buttonLike.test(el.tagName) || !(el.textContent ?? '').trim()) continue;
+      const transform = getComputedStyle(el).textTransform;
+      if (transform !== 'none') faults.push(`text-transform ${transform}: ${label(el)}`);
+    }
+
     // the texts of a card, tile or row stay inside it
     const boxes = all.filter((el) =>
       [
@@ -163,6 +171,18 @@ function layoutFaults(page: Page, foldMatters: boolean): Promise<string[]> {
   }, foldMatters);
 }
 
+/** Sets the root font size before the app's first draw, as the phone's text size setting does. */
+async function scaleText(page: Page, scale: number): Promise<void> {
+  if (scale === 1) return;
+  await page.addInitScript((scale) => {
+    const apply = () => {
+      if (document.documentElement) document.documentElement.style.fontSize = `${scale * 100}%`;
+    };
+    apply();
+    document.addEventListener('readystatechange', apply);
+  }, scale);
+}
+
 // each look walks with an account and a lock of its own
 test.describe.configure({ mode: 'parallel' });
 
@@ -172,15 +192,7 @@ for (const look of looks) {
 
     test(`every screen is usable and unclipped: ${look.name}`, async ({ page, request }, testInfo) => {
       test.setTimeout(240_000);
-      if (look.textScale !== 1) {
-        await page.addInitScript((scale) => {
-          const apply = () => {
-            if (document.documentElement) document.documentElement.style.fontSize = `${scale * 100}%`;
-          };
-          apply();
-          document.addEventListener('readystatechange', apply);
-        }, look.textScale);
-      }
+      await scaleText(page, look.textScale);
       const walker = walkerFor(look.name, look.lock);
       await registerAt(request, ctx.stack, walker);
       const shots = join(process.env.LAYOUT_SHOTS_DIR ?? testInfo.outputPath(), look.name);
@@ -197,5 +209,161 @@ for (const look of looks) {
       });
       expect(found).toEqual([]);
     });
+  });
+}
+
+/** What keeps the open date-time sheet from being used whole: columns off the screen or covered, texts cut. */
+function pickerFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const sheet = [...document.querySelectorAll('[data-testid="date-time-picker"]')].find(
+      (el) => el.getBoundingClientRect().height > 0,
+    );
+    if (!sheet) return ['no date-time sheet is open'];
+    const outside = (r: DOMRect) => r.left < -1 || r.right > vw + 1 || r.top < -1 || r.bottom > vh + 1;
+    const cut = (el: Element | null | undefined) => !!el && el.scrollWidth > el.clientWidth + 1;
+    const place = (r: DOMRect) =>
+      `${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)} of ${vw}×${vh}`;
+
+    const columns = [...sheet.querySelectorAll('ion-picker-column')];
+    if (columns.length !== 5) faults.push(`${columns.length} columns`);
+    for (const column of columns) {
+      const name = column.getAttribute('data-testid') ?? 'column';
+      const r = column.getBoundingClientRect();
+      if (outside(r)) faults.push(`${name} outside the screen: ${place(r)}`);
+      // the chosen option, in the middle of its wheel, is what a tap there reaches
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !column.contains(hit)) faults.push(`${name} is covered by ${hit?.tagName ?? 'nothing'}`);
+      for (const option of column.querySelectorAll('ion-picker-column-option')) {
+        if (cut(option.shadowRoot?.querySelector('button')))
+          faults.push(`${name} cuts "${(option.textContent ?? '').trim()}"`);
+      }
+    }
+    const title = sheet.querySelector('.picker-sheet__title');
+    if (!title) faults.push('no title');
+    else {
+      const r = title.getBoundingClientRect();
+      if (outside(r)) faults.push(`title outside the screen: ${place(r)}`);
+      if (cut(title) || cut(title.shadowRoot?.querySelector('.toolbar-title')))
+        faults.push(`title cut: "${(title.textContent ?? '').trim()}"`);
+    }
+    for (const id of ['picker-cancel', 'picker-confirm']) {
+      const button = sheet.querySelector(`[data-testid="${id}"]`);
+      const r = button?.getBoundingClientRect();
+      if (!button || !r) faults.push(`no ${id}`);
+      else if (outside(r)) faults.push(`${id} outside the screen: ${place(r)}`);
+      else if (cut(button.shadowRoot?.querySelector('.button-native'))) faults.push(`${id} cut`);
+    }
+    return faults;
+  });
+}
+
+/** Opens a date-time sheet from its row and waits until it has come in. */
+async function openSheet(page: Page, row: Locator): Promise<Locator> {
+  await row.click();
+  const sheet = page.getByTestId('date-time-picker').filter({ visible: true });
+  await presented(sheet);
+  await calm(page);
+  return sheet;
+}
+
+/** Taps the minute next to the chosen one, as a finger on the wheel does, and gives its text. */
+async function tapNextMinute(sheet: Locator): Promise<string> {
+  const column = sheet.getByTestId('picker-column-minute');
+  const options = column.locator('ion-picker-column-option');
+  const values = await options.evaluateAll((els) =>
+    els.map((el) => String((el as HTMLIonPickerColumnOptionElement).value)),
+  );
+  const current = String(await column.evaluate((el) => (el as HTMLIonPickerColumnElement).value));
+  const index = values.indexOf(current);
+  const target = values[index + 1 < values.length ? index + 1 : index - 1];
+  if (target === undefined) throw new Error(`the minute column offers only ${values.join(', ')}`);
+  await options.nth(values.indexOf(target)).click();
+  await expect(column).toHaveJSProperty('value', Number(target));
+  return target.padStart(2, '0');
+}
+
+const pickerLooks = [
+  { name: 'small', viewport: { width: 320, height: 568 }, textScale: 1 },
+  { name: 'small-large-text', viewport: { width: 320, height: 568 }, textScale: 2 },
+];
+const pickerLocales = ['zh_CN', 'en_US', 'de_DE', 'fr_FR', 'ja_JP', 'es_ES', 'it_IT'];
+
+/**
+ * The date-time sheets of the fingerprint limits and of the share chooser, open, in each language on a small
+ * phone, with its text at 100 % and at 200 %: every column on the screen and reached by a tap, the title and the
+ * buttons whole, and a minute set on the wheel arrives in the row.
+ */
+for (const look of pickerLooks) {
+  test.describe(`pickers ${look.name}`, () => {
+    test.use({ viewport: look.viewport });
+
+    for (const locale of pickerLocales) {
+      test(`the date-time sheets open whole: ${look.name} ${locale}`, async ({ page, request }, testInfo) => {
+        test.setTimeout(120_000);
+        const { stack } = ctx;
+        await scaleText(page, look.textScale);
+        const shots = join(process.env.LAYOUT_SHOTS_DIR ?? testInfo.outputPath(), 'pickers');
+        mkdirSync(shots, { recursive: true });
+        const check = async (sheet: string) => {
+          await page.screenshot({ path: join(shots, `${look.name}-${locale}-${sheet}.png`) });
+          expect(await pickerFaults(page), sheet).toEqual([]);
+          expect(await layoutFaults(page, false), sheet).toEqual([]);
+        };
+
+        const login = await request.post(`${stack.url}/app/login`, { data: DEMO_OWNER });
+        const userInfo = ((await login.json()) as { data: unknown }).data;
+        await page.goto(stack.url);
+        await page.evaluate(
+          (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
+          JSON.stringify({ userInfo, locale, lastLogin: DEMO_OWNER.username, theme: null, isFirst: false }),
+        );
+        await page.reload();
+        await settled(page);
+
+        // the limits of a new fingerprint
+        await page.getByTestId('device-card').filter({ hasText: 'Front door', visible: true }).first().click();
+        await settled(page);
+        await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+        await settled(page);
+        await page.getByTestId('fingerprint-add').filter({ visible: true }).click();
+        await settled(page);
+        for (const kind of ['begin', 'end'] as const) {
+          const row = page.getByTestId(`auth-${kind}`);
+          const sheet = await openSheet(page, row);
+          await check(`fingerprint-${kind}`);
+          const minute = await tapNextMinute(sheet);
+          await sheet.getByTestId('picker-confirm').click();
+          await expect(sheet).toBeHidden();
+          await expect(row).toHaveText(new RegExp(`:${minute}:00$`));
+        }
+
+        // the share chooser, for an account of the look's own
+        const friend = {
+          username: `pickers.${look.name}.${locale}@example.com`,
+          password: 'Friend1234',
+          lock: 0,
+          lockName: '',
+        };
+        await registerAt(request, stack, friend);
+        await page.goto(stack.url);
+        await settled(page);
+        await page.getByRole('tab').nth(1).click();
+        await page.getByTestId('share-add').filter({ visible: true }).click();
+        await presented(page.locator('ion-alert'));
+        await page.locator('ion-alert input').fill(friend.username);
+        await page.locator('ion-alert button.alert-button').last().click();
+        await expect(page.getByTestId('share-recipient')).toHaveText(friend.username, { timeout: 15_000 });
+        await settled(page);
+        for (const kind of ['begin', 'end'] as const) {
+          const sheet = await openSheet(page, page.getByTestId(`share-${kind}-value`));
+          await check(`share-${kind}`);
+          await sheet.getByTestId('picker-cancel').click();
+          await expect(sheet).toBeHidden();
+        }
+      });
+    }
   });
 }
