@@ -105,6 +105,19 @@ function layoutFaults(page: Page, foldMatters: boolean): Promise<string[]> {
       }
     }
 
+    // a picker's wheels stay on the screen and show every option whole; their options scroll past its top and bottom
+    for (const column of all.filter((el) => el.tagName === 'ION-PICKER-COLUMN' && shown(el))) {
+      const r = column.getBoundingClientRect();
+      if (r.left < -1 || r.right > vw + 1)
+        faults.push(
+          `wheel outside the screen: ${label(column)} ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`,
+        );
+      for (const option of column.querySelectorAll('ion-picker-column-option')) {
+        const button = option.shadowRoot?.querySelector('button');
+        if (button && button.scrollWidth > button.clientWidth + 1) faults.push(`option cut: ${label(option)}`);
+      }
+    }
+
     // md mode sets button texts in capitals; the catalogue's texts stand as written
     const buttonLike = /^(BUTTON|ION-BUTTON|ION-BACK-BUTTON|ION-ITEM-OPTION|ION-SEGMENT-BUTTON|ION-TAB-BUTTON)$/;
     for (const el of all) {
@@ -212,58 +225,61 @@ for (const look of looks) {
   });
 }
 
-/** What keeps the open date-time sheet from being used whole: columns off the screen or covered, texts cut. */
-function pickerFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const vw = window.innerWidth;
-    const vh = window.innerHeight;
-    const sheet = [...document.querySelectorAll('[data-testid="date-time-picker"]')].find(
-      (el) => el.getBoundingClientRect().height > 0,
-    );
-    if (!sheet) return ['no date-time sheet is open'];
-    const outside = (r: DOMRect) => r.left < -1 || r.right > vw + 1 || r.top < -1 || r.bottom > vh + 1;
-    const cut = (el: Element | null | undefined) => !!el && el.scrollWidth > el.clientWidth + 1;
-    const place = (r: DOMRect) =>
-      `${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)} of ${vw}×${vh}`;
+/**
+ * What keeps an open picker sheet from being used whole (`layoutFaults` looks at its columns): a column missing or
+ * covered where a tap reaches its chosen option, the title or a button off the screen or cut.
+ */
+function pickerFaults(page: Page, testId: string, columns: number, titled: boolean): Promise<string[]> {
+  return page.evaluate(
+    ({ testId, columns, titled }) => {
+      const faults: string[] = [];
+      const vw = window.innerWidth;
+      const vh = window.innerHeight;
+      const sheet = [...document.querySelectorAll(`[data-testid="${testId}"]`)].find(
+        (el) => el.getBoundingClientRect().height > 0,
+      );
+      if (!sheet) return [`${testId} is not open`];
+      const outside = (r: DOMRect) => r.left < -1 || r.right > vw + 1 || r.top < -1 || r.bottom > vh + 1;
+      const cut = (el: Element | null | undefined) => !!el && el.scrollWidth > el.clientWidth + 1;
+      const place = (r: DOMRect) =>
+        `${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)} of ${vw}×${vh}`;
 
-    const columns = [...sheet.querySelectorAll('ion-picker-column')];
-    if (columns.length !== 5) faults.push(`${columns.length} columns`);
-    for (const column of columns) {
-      const name = column.getAttribute('data-testid') ?? 'column';
-      const r = column.getBoundingClientRect();
-      if (outside(r)) faults.push(`${name} outside the screen: ${place(r)}`);
-      // the chosen option, in the middle of its wheel, is what a tap there reaches
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (!hit || !column.contains(hit)) faults.push(`${name} is covered by ${hit?.tagName ?? 'nothing'}`);
-      for (const option of column.querySelectorAll('ion-picker-column-option')) {
-        if (cut(option.shadowRoot?.querySelector('button')))
-          faults.push(`${name} cuts "${(option.textContent ?? '').trim()}"`);
+      const found = [...sheet.querySelectorAll('ion-picker-column')];
+      if (found.length !== columns) faults.push(`${found.length} columns`);
+      for (const column of found) {
+        const name = column.getAttribute('data-testid') ?? 'column';
+        const r = column.getBoundingClientRect();
+        if (outside(r)) faults.push(`${name} outside the screen: ${place(r)}`);
+        // the chosen option, in the middle of its wheel, is what a tap there reaches
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !column.contains(hit)) faults.push(`${name} is covered by ${hit?.tagName ?? 'nothing'}`);
       }
-    }
-    const title = sheet.querySelector('.picker-sheet__title');
-    if (!title) faults.push('no title');
-    else {
-      const r = title.getBoundingClientRect();
-      if (outside(r)) faults.push(`title outside the screen: ${place(r)}`);
-      if (cut(title) || cut(title.shadowRoot?.querySelector('.toolbar-title')))
-        faults.push(`title cut: "${(title.textContent ?? '').trim()}"`);
-    }
-    for (const id of ['picker-cancel', 'picker-confirm']) {
-      const button = sheet.querySelector(`[data-testid="${id}"]`);
-      const r = button?.getBoundingClientRect();
-      if (!button || !r) faults.push(`no ${id}`);
-      else if (outside(r)) faults.push(`${id} outside the screen: ${place(r)}`);
-      else if (cut(button.shadowRoot?.querySelector('.button-native'))) faults.push(`${id} cut`);
-    }
-    return faults;
-  });
+      const title = sheet.querySelector('.picker-sheet__title');
+      if (titled && !title) faults.push('no title');
+      if (!titled && title) faults.push('a title');
+      if (title) {
+        const r = title.getBoundingClientRect();
+        if (outside(r)) faults.push(`title outside the screen: ${place(r)}`);
+        if (cut(title) || cut(title.shadowRoot?.querySelector('.toolbar-title')))
+          faults.push(`title cut: "${(title.textContent ?? '').trim()}"`);
+      }
+      for (const id of ['picker-cancel', 'picker-confirm']) {
+        const button = sheet.querySelector(`[data-testid="${id}"]`);
+        const r = button?.getBoundingClientRect();
+        if (!button || !r) faults.push(`no ${id}`);
+        else if (outside(r)) faults.push(`${id} outside the screen: ${place(r)}`);
+        else if (cut(button.shadowRoot?.querySelector('.button-native'))) faults.push(`${id} cut`);
+      }
+      return faults;
+    },
+    { testId, columns, titled },
+  );
 }
 
-/** Opens a date-time sheet from its row and waits until it has come in. */
-async function openSheet(page: Page, row: Locator): Promise<Locator> {
-  await row.click();
-  const sheet = page.getByTestId('date-time-picker').filter({ visible: true });
+/** Opens a picker sheet and waits until it has come in. */
+async function openSheet(page: Page, opener: Locator, testId: string): Promise<Locator> {
+  await opener.click();
+  const sheet = page.getByTestId(testId).filter({ visible: true });
   await presented(sheet);
   await calm(page);
   return sheet;
@@ -292,25 +308,25 @@ const pickerLooks = [
 const pickerLocales = ['zh_CN', 'en_US', 'de_DE', 'fr_FR', 'ja_JP', 'es_ES', 'it_IT'];
 
 /**
- * The date-time sheets of the fingerprint limits and of the share chooser, open, in each language on a small
- * phone, with its text at 100 % and at 200 %: every column on the screen and reached by a tap, the title and the
- * buttons whole, and a minute set on the wheel arrives in the row.
+ * The picker sheets of the fingerprint limits and the date-time sheets of the share chooser, open, in each language
+ * on a small phone, with its text at 100 % and at 200 %: every column on the screen and reached by a tap, the title
+ * and the buttons whole, and a minute set on the wheel arrives in the row.
  */
 for (const look of pickerLooks) {
   test.describe(`pickers ${look.name}`, () => {
     test.use({ viewport: look.viewport });
 
     for (const locale of pickerLocales) {
-      test(`the date-time sheets open whole: ${look.name} ${locale}`, async ({ page, request }, testInfo) => {
+      test(`the picker sheets open whole: ${look.name} ${locale}`, async ({ page, request }, testInfo) => {
         test.setTimeout(120_000);
         const { stack } = ctx;
         await scaleText(page, look.textScale);
         const shots = join(process.env.LAYOUT_SHOTS_DIR ?? testInfo.outputPath(), 'pickers');
         mkdirSync(shots, { recursive: true });
-        const check = async (sheet: string) => {
-          await page.screenshot({ path: join(shots, `${look.name}-${locale}-${sheet}.png`) });
-          expect(await pickerFaults(page), sheet).toEqual([]);
-          expect(await layoutFaults(page, false), sheet).toEqual([]);
+        const check = async (name: string, testId: string, columns: number, titled = true) => {
+          await page.screenshot({ path: join(shots, `${look.name}-${locale}-${name}.png`) });
+          expect(await pickerFaults(page, testId, columns, titled), name).toEqual([]);
+          expect(await layoutFaults(page, false), name).toEqual([]);
         };
 
         const login = await request.post(`${stack.url}/app/login`, { data: DEMO_OWNER });
@@ -323,17 +339,26 @@ for (const look of pickerLooks) {
         await page.reload();
         await settled(page);
 
-        // the limits of a new fingerprint
+        // the limits of a new fingerprint: the finger and count sheets, then both date-time sheets
         await page.getByTestId('device-card').filter({ hasText: 'Front door', visible: true }).first().click();
         await settled(page);
         await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
         await settled(page);
         await page.getByTestId('fingerprint-add').filter({ visible: true }).click();
         await settled(page);
+        for (const [opener, testId, columns, titled] of [
+          ['auth-finger', 'finger-picker', 2, false],
+          ['auth-count', 'number-picker', 1, true],
+        ] as const) {
+          const sheet = await openSheet(page, page.getByTestId(opener), testId);
+          await check(testId, testId, columns, titled);
+          await sheet.getByTestId('picker-cancel').click();
+          await expect(sheet).toBeHidden();
+        }
         for (const kind of ['begin', 'end'] as const) {
           const row = page.getByTestId(`auth-${kind}`);
-          const sheet = await openSheet(page, row);
-          await check(`fingerprint-${kind}`);
+          const sheet = await openSheet(page, row, 'date-time-picker');
+          await check(`fingerprint-${kind}`, 'date-time-picker', 5);
           const minute = await tapNextMinute(sheet);
           await sheet.getByTestId('picker-confirm').click();
           await expect(sheet).toBeHidden();
@@ -358,8 +383,8 @@ for (const look of pickerLooks) {
         await expect(page.getByTestId('share-recipient')).toHaveText(friend.username, { timeout: 15_000 });
         await settled(page);
         for (const kind of ['begin', 'end'] as const) {
-          const sheet = await openSheet(page, page.getByTestId(`share-${kind}-value`));
-          await check(`share-${kind}`);
+          const sheet = await openSheet(page, page.getByTestId(`share-${kind}-value`), 'date-time-picker');
+          await check(`share-${kind}`, 'date-time-picker', 5);
           await sheet.getByTestId('picker-cancel').click();
           await expect(sheet).toBeHidden();
         }

@@ -36,6 +36,7 @@ export function FingerPicker(props: FingerPickerProps) {
       }}
       testId="finger-picker"
     >
+      {/* hands and fingers on wheels of their own, so a long hand and finger name wrap onto two rows */}
       <IonPicker>
         <IonPickerColumn
           className="picker-column--left"
@@ -55,6 +56,8 @@ export function FingerPicker(props: FingerPickerProps) {
             </IonPickerColumnOption>
           ))}
         </IonPickerColumn>
+      </IonPicker>
+      <IonPicker>
         <IonPickerColumn
           key={handIndex}
           className="picker-column--left"

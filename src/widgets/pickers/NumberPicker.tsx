@@ -28,7 +28,6 @@ export function NumberPicker(props: NumberPickerProps) {
       confirmText={props.confirmText}
       onCancel={props.onCancel}
       onConfirm={() => props.onConfirm(value)}
-      compact
       testId="number-picker"
     >
       <IonPicker>

@@ -13,8 +13,6 @@ export interface PickerSheetProps {
   /** Closes the sheet without a choice; also runs when the sheet is swiped or tapped away. */
   onCancel: () => void;
   onConfirm: () => void;
-  /** A shorter sheet, for a single column of numbers. */
-  compact?: boolean;
   testId?: string;
   /** The sheet's wheels: one or more `IonPicker`s, side by side where the screen is wide enough, else one above the other. */
   children: ReactNode;
@@ -22,12 +20,13 @@ export interface PickerSheetProps {
 
 /** A bottom sheet with cancel and confirm, then the title, above the wheels it holds. */
 export function PickerSheet(props: PickerSheetProps) {
-  const { isOpen, title, label, cancelText, confirmText, onCancel, onConfirm, compact, testId, children } = props;
+  const { isOpen, title, label, cancelText, confirmText, onCancel, onConfirm, testId, children } = props;
   return (
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onCancel}
-      className={compact ? 'picker-sheet picker-sheet--compact' : 'picker-sheet'}
+      // Ionic's wheels are drawn for their own 200 px height, fade and highlight included, so no sheet is made lower
+      className="picker-sheet"
       data-testid={testId}
       aria-label={label ?? title}
     >
