@@ -304,12 +304,14 @@ async function tapNextMinute(sheet: Locator): Promise<string> {
 const pickerLooks = [
   { name: 'small', viewport: { width: 320, height: 568 }, textScale: 1 },
   { name: 'small-large-text', viewport: { width: 320, height: 568 }, textScale: 2 },
+  // a common phone, where five columns with the German month and day words were just too wide
+  { name: 'phone', viewport: { width: 390, height: 844 }, textScale: 1 },
 ];
 const pickerLocales = ['zh_CN', 'en_US', 'de_DE', 'fr_FR', 'ja_JP', 'es_ES', 'it_IT'];
 
 /**
  * The picker sheets of the fingerprint limits and the date-time sheets of the share chooser, open, in each language
- * on a small phone, with its text at 100 % and at 200 %: every column on the screen and reached by a tap, the title
+ * on a small phone with its text at 100 % and at 200 %, and on a common one: every column on the screen and reached by a tap, the title
  * and the buttons whole, and a minute set on the wheel arrives in the row.
  */
 for (const look of pickerLooks) {
