@@ -7,7 +7,9 @@ import { calm, DEMO_OWNER, presented, registerAt, walkerFor, walkScreens } from 
 /**
  * Every main screen at a small phone (320×568), at 390×844 with text at 200 %, and in landscape (844×390):
  * nothing wider than the screen, no title cut to "…", no text spilling out of its card, no two key pieces on
- * top of each other, and the first field or tile above the fold. Each screen is also kept as a screenshot.
+ * top of each other, picker wheels on the screen with their options whole, button texts as the catalogue writes
+ * them (not in md mode's capitals), and the first field or tile above the fold. Each screen is also kept as a
+ * screenshot.
  *
  * Text at 200 %: Chromium's "text scaling" (Android's font size, Chrome's page zoom for text) raises the
  * default font size, which is what the root font size is; Ionic sizes its text in rem for this, and so does
@@ -311,8 +313,8 @@ const pickerLocales = ['zh_CN', 'en_US', 'de_DE', 'fr_FR', 'ja_JP', 'es_ES', 'it
 
 /**
  * The picker sheets of the fingerprint limits and the date-time sheets of the share chooser, open, in each language
- * on a small phone with its text at 100 % and at 200 %, and on a common one: every column on the screen and reached by a tap, the title
- * and the buttons whole, and a minute set on the wheel arrives in the row.
+ * on a small phone with its text at 100 % and at 200 %, and on a common one: every column on the screen and reached
+ * by a tap, the title and the buttons whole, and a minute set on the wheel arrives in the row.
  */
 for (const look of pickerLooks) {
   test.describe(`pickers ${look.name}`, () => {

@@ -21,8 +21,8 @@ export interface DateTimePickerProps {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
- * Year, month, day, hour (1–23) and minutes in tens, as a bottom sheet: the date on one wheel, the time on another. Mount it anew for each opening
- * (a new `key`), so it starts from the caller's value each time.
+ * Year, month, day, hour (1–23) and minutes in tens, as a bottom sheet: the date on one wheel, the time on
+ * another. Mount it anew for each opening (a new `key`), so it starts from the caller's value each time.
  */
 export function DateTimePicker(props: DateTimePickerProps) {
   const { earliest } = props;
@@ -53,12 +53,12 @@ export function DateTimePicker(props: DateTimePickerProps) {
       testId="date-time-picker"
     >
       {/* date and time on wheels of their own: five columns with the month and day words fit no narrow screen */}
-      <IonPicker data-testid="picker-date">
+      <IonPicker>
         {column('year', columns.years, String)}
         {column('month', columns.months, (n) => `${n}${props.monthSuffix}`)}
         {column('day', columns.days, (n) => `${n}${props.daySuffix}`)}
       </IonPicker>
-      <IonPicker data-testid="picker-time">
+      <IonPicker>
         {column('hour', columns.hours, pad2)}
         {column('minute', columns.minutes, pad2)}
       </IonPicker>

@@ -14,7 +14,7 @@ export interface PickerSheetProps {
   onCancel: () => void;
   onConfirm: () => void;
   testId?: string;
-  /** The sheet's wheels: one or more `IonPicker`s, side by side where the screen is wide enough, else one above the other. */
+  /** The sheet's wheels: one or more `IonPicker`s, side by side where they fit, else one above the other. */
   children: ReactNode;
 }
 
