@@ -66,7 +66,7 @@ async function overlayGone(page: Page): Promise<void> {
 }
 
 /** Waits until an Ionic dialog or sheet has finished its entrance. */
-async function presented(overlay: Locator): Promise<void> {
+export async function presented(overlay: Locator): Promise<void> {
   await expect(overlay).toBeVisible();
   await overlay.evaluate((el) => new Promise((resolve) => setTimeout(resolve, 400, el)));
 }

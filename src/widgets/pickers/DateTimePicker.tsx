@@ -1,4 +1,4 @@
-import { IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { useState } from 'react';
 import { clampParts, dateTimeColumns, partsFromDate, partsToDate, type DateTimeParts } from './dateTimeColumns';
 import { PickerSheet } from './PickerSheet';
@@ -21,8 +21,8 @@ export interface DateTimePickerProps {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
- * Year, month, day, hour (1–23) and minutes in tens, as a bottom sheet. Mount it anew for each opening
- * (a new `key`), so it starts from the caller's value each time.
+ * Year, month, day, hour (1–23) and minutes in tens, as a bottom sheet: the date on one wheel, the time on
+ * another. Mount it anew for each opening (a new `key`), so it starts from the caller's value each time.
  */
 export function DateTimePicker(props: DateTimePickerProps) {
   const { earliest } = props;
@@ -52,11 +52,16 @@ export function DateTimePicker(props: DateTimePickerProps) {
       onConfirm={() => props.onConfirm(partsToDate(parts))}
       testId="date-time-picker"
     >
-      {column('year', columns.years, String)}
-      {column('month', columns.months, (n) => `${n}${props.monthSuffix}`)}
-      {column('day', columns.days, (n) => `${n}${props.daySuffix}`)}
-      {column('hour', columns.hours, pad2)}
-      {column('minute', columns.minutes, pad2)}
+      {/* date and time on wheels of their own: five columns with the month and day words fit no narrow screen */}
+      <IonPicker>
+        {column('year', columns.years, String)}
+        {column('month', columns.months, (n) => `${n}${props.monthSuffix}`)}
+        {column('day', columns.days, (n) => `${n}${props.daySuffix}`)}
+      </IonPicker>
+      <IonPicker>
+        {column('hour', columns.hours, pad2)}
+        {column('minute', columns.minutes, pad2)}
+      </IonPicker>
     </PickerSheet>
   );
 }

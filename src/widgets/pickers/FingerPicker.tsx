@@ -1,4 +1,4 @@
-import { IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { useState } from 'react';
 import { fingerName, type Hand } from './fingerHands';
 import { PickerSheet } from './PickerSheet';
@@ -36,40 +36,45 @@ export function FingerPicker(props: FingerPickerProps) {
       }}
       testId="finger-picker"
     >
-      <IonPickerColumn
-        className="picker-column--left"
-        value={handIndex}
-        onIonChange={(e) => {
-          const picked = Number(e.detail.value);
-          if (!Number.isInteger(picked) || picked === handIndex) return;
-          // another hand starts again at its first finger
-          setHandIndex(picked);
-          setFingerIndex(0);
-        }}
-        data-testid="picker-column-hand"
-      >
-        {hands.map((h, i) => (
-          <IonPickerColumnOption key={h.name} value={i}>
-            {h.name}
-          </IonPickerColumnOption>
-        ))}
-      </IonPickerColumn>
-      <IonPickerColumn
-        key={handIndex}
-        className="picker-column--left"
-        value={fingerIndex}
-        onIonChange={(e) => {
-          const picked = Number(e.detail.value);
-          if (Number.isInteger(picked)) setFingerIndex(picked);
-        }}
-        data-testid="picker-column-finger"
-      >
-        {fingers.map((f, i) => (
-          <IonPickerColumnOption key={f} value={i}>
-            {f}
-          </IonPickerColumnOption>
-        ))}
-      </IonPickerColumn>
+      {/* hands and fingers on wheels of their own, so a long hand and finger name wrap onto two rows */}
+      <IonPicker>
+        <IonPickerColumn
+          className="picker-column--left"
+          value={handIndex}
+          onIonChange={(e) => {
+            const picked = Number(e.detail.value);
+            if (!Number.isInteger(picked) || picked === handIndex) return;
+            // another hand starts again at its first finger
+            setHandIndex(picked);
+            setFingerIndex(0);
+          }}
+          data-testid="picker-column-hand"
+        >
+          {hands.map((h, i) => (
+            <IonPickerColumnOption key={h.name} value={i}>
+              {h.name}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
+      <IonPicker>
+        <IonPickerColumn
+          key={handIndex}
+          className="picker-column--left"
+          value={fingerIndex}
+          onIonChange={(e) => {
+            const picked = Number(e.detail.value);
+            if (Number.isInteger(picked)) setFingerIndex(picked);
+          }}
+          data-testid="picker-column-finger"
+        >
+          {fingers.map((f, i) => (
+            <IonPickerColumnOption key={f} value={i}>
+              {f}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
     </PickerSheet>
   );
 }

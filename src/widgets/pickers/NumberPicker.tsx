@@ -1,4 +1,4 @@
-import { IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { useState } from 'react';
 import { PickerSheet } from './PickerSheet';
 
@@ -28,23 +28,24 @@ export function NumberPicker(props: NumberPickerProps) {
       confirmText={props.confirmText}
       onCancel={props.onCancel}
       onConfirm={() => props.onConfirm(value)}
-      compact
       testId="number-picker"
     >
-      <IonPickerColumn
-        value={value}
-        onIonChange={(e) => {
-          const picked = Number(e.detail.value);
-          if (Number.isFinite(picked)) setValue(picked);
-        }}
-        data-testid="picker-column-number"
-      >
-        {options.map((n) => (
-          <IonPickerColumnOption key={n} value={n}>
-            {String(n)}
-          </IonPickerColumnOption>
-        ))}
-      </IonPickerColumn>
+      <IonPicker>
+        <IonPickerColumn
+          value={value}
+          onIonChange={(e) => {
+            const picked = Number(e.detail.value);
+            if (Number.isFinite(picked)) setValue(picked);
+          }}
+          data-testid="picker-column-number"
+        >
+          {options.map((n) => (
+            <IonPickerColumnOption key={n} value={n}>
+              {String(n)}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
     </PickerSheet>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonModal, IonPicker, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import './pickers.css';
 
@@ -13,37 +13,44 @@ export interface PickerSheetProps {
   /** Closes the sheet without a choice; also runs when the sheet is swiped or tapped away. */
   onCancel: () => void;
   onConfirm: () => void;
-  /** A shorter sheet, for a single column of numbers. */
-  compact?: boolean;
   testId?: string;
+  /** The sheet's wheels: one or more `IonPicker`s, side by side where they fit, else one above the other. */
   children: ReactNode;
 }
 
-/** A bottom sheet with cancel and confirm above the picker columns it holds. */
+/** A bottom sheet with cancel and confirm, then the title, above the wheels it holds. */
 export function PickerSheet(props: PickerSheetProps) {
-  const { isOpen, title, label, cancelText, confirmText, onCancel, onConfirm, compact, testId, children } = props;
+  const { isOpen, title, label, cancelText, confirmText, onCancel, onConfirm, testId, children } = props;
   return (
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onCancel}
-      className={compact ? 'picker-sheet picker-sheet--compact' : 'picker-sheet'}
+      // Ionic's wheels are drawn for their own 200 px height, fade and highlight included, so no sheet is made lower
+      className="picker-sheet"
       data-testid={testId}
       aria-label={label ?? title}
     >
-      <IonToolbar>
+      <IonToolbar className="picker-sheet__bar">
         <IonButtons slot="start">
           <IonButton onClick={onCancel} data-testid="picker-cancel">
             {cancelText}
           </IonButton>
         </IonButtons>
-        {title ? <IonTitle className="picker-sheet__title">{title}</IonTitle> : null}
         <IonButtons slot="end">
           <IonButton strong onClick={onConfirm} data-testid="picker-confirm">
             {confirmText}
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonPicker>{children}</IonPicker>
+      {/* a row of its own, so a long title or large text wraps instead of being cut between the buttons */}
+      {title ? (
+        <IonToolbar className="picker-sheet__title-bar">
+          <IonTitle size="small" className="picker-sheet__title">
+            {title}
+          </IonTitle>
+        </IonToolbar>
+      ) : null}
+      <div className="picker-sheet__wheels">{children}</div>
     </IonModal>
   );
 }
