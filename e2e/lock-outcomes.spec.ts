@@ -1,12 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { RunningStack } from '../service/server';
-import { bindByScan, expect, openSignedIn, overlay, settled, startJourneyStack, test } from './fixtures';
+import { bindByScan, expect, openSignedIn, overlay, settled, startJourneyStack, tap, test } from './fixtures';
 import { topPage } from './screens';
 
 /**
  * What the user reads after a lock command, against the simulated locks: one opening per gesture, a silent lock
- * that says so, a screen left before the write that writes nothing, and a lock held by another phone.
+ * that says so, a screen left before the write that writes nothing, a lock held by another phone, and a bind or
+ * a fingerprint delete written just before the user left that still reaches the service.
  */
 
 // every journey gets fresh locks: a lock bound in one run cannot be bound by the next run's account
@@ -85,6 +86,17 @@ async function doubleTap(page: Page, apart: number): Promise<void> {
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(Math.max(0, apart - (Date.now() - first)));
   await page.touchscreen.tap(x, y);
+}
+
+/** Holds the service's reading of the lock's answers until the returned release is called. */
+async function holdParse(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/app/device/ble/parse', async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 it('two taps on Unlock open the door once and say so, on a lock connected or not yet', async ({ page, stack }) => {
@@ -167,4 +179,65 @@ it('a lock held by another phone says it is in use by another phone', async ({ p
   } finally {
     other.close();
   }
+});
+
+it('backing out of the bind screen once the clearing was written still binds the lock', async ({ page, stack }) => {
+  const lock = stack.factory[0]!;
+  await openSignedIn(page, stack, 'hasty@example.com');
+  await page.locator('.device-add-fab ion-fab-button').click();
+  await page.locator('ion-alert button', { hasText: 'Bluetooth' }).click();
+  await page.locator('[data-testid="ble-result"]', { hasText: `Device Name: ${lock.name}` }).click();
+  await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(lock.serialNumber);
+  await page.locator('[data-testid="bind-name"] input').fill('Hall');
+  // the lock's 125 is read by the service only once the user has gone back
+  const release = await holdParse(page);
+  await tap(page, 'binding').click();
+  await expect.poll(() => logged(page, stack, lock.blemac, 'clearAll'), { timeout: 30_000 }).toBe(1);
+  await page.goBack();
+  await expect(topPage(page).getByTestId('ble-result').first()).toBeVisible();
+  release();
+  await expect.poll(async () => (await simLock(page, stack, lock.blemac)).connected, { timeout: 20_000 }).toBe(false);
+  // back on the device list, drawn again
+  await page.goBack();
+  await expect(topPage(page).locator('.device-card', { hasText: 'Hall' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Binding succeeded').filter({ visible: true })).toHaveCount(0);
+  await page.screenshot({ path: it.info().outputPath('bind-carried.png') });
+});
+
+it('a fingerprint delete written just before leaving the screen is gone when it is opened again', async ({
+  page,
+  stack,
+}) => {
+  const blemac = await controlScreen(page, stack, 'fingers@example.com');
+  await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+  await expect(page.getByTestId('access-empty').filter({ visible: true })).toBeVisible({ timeout: 30_000 });
+
+  // one press stores the fingerprint
+  await nextCommand(page, stack, blemac, { progress: [100] });
+  await page.getByTestId('fingerprint-add').filter({ visible: true }).click();
+  await page.getByTestId('auth-name').filter({ visible: true }).locator('input').fill('Thumb');
+  await page.getByTestId('auth-save').filter({ visible: true }).click();
+  await expect(page.getByText('Please press the fingerprint on the device')).toBeVisible({ timeout: 30_000 });
+  const pressed = await page.request.post(`${stack.url}/sim/api/locks/${blemac}/press`);
+  expect(pressed.ok()).toBe(true);
+  await onTop(page, 'Fingerprint entered successfully', 30_000);
+  const row = topPage(page).getByTestId('fingerprint-row');
+  await expect(row).toHaveCount(1);
+  await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
+
+  const release = await holdParse(page);
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await topPage(page).getByTestId('fingerprint-delete').click();
+  await expect.poll(() => logged(page, stack, blemac, 'deleteAuth'), { timeout: 30_000 }).toBe(1);
+  await page.goBack();
+  await expect(unlockTile(page)).toBeVisible();
+  const deletedAtService = page.waitForResponse((res) => res.url().endsWith('/app/device/authdel'));
+  release();
+  expect(((await (await deletedAtService).json()) as { code: number }).code).toBe(200);
+  await settled(page);
+
+  await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+  await expect(topPage(page).getByTestId('access-empty')).toBeVisible({ timeout: 30_000 });
+  await expect(topPage(page).getByTestId('fingerprint-row')).toHaveCount(0);
+  await page.screenshot({ path: it.info().outputPath('fingerprint-delete-carried.png') });
 });
