@@ -14,6 +14,7 @@ import {
   type BindApi,
   type BindLink,
 } from './deviceBind';
+import { lockRecords } from '../../states/lockRecords';
 import { english, RecordingPorts, REPLY_BYTES, settle } from '../../testing/screenRecorder';
 
 class FakeLink implements BindLink {
@@ -253,8 +254,10 @@ describe('the binding sequence', () => {
     expect(links[0]!.disposed).toBe(1);
   });
 
-  it('backing out once the clearing was written still binds, unseen, and then lets the link go', async () => {
+  it('backing out once the clearing was written still binds, unseen, tells the lock lists, and lets the link go', async () => {
     const { flow, api, ports, links } = makeScreen();
+    let told = 0;
+    const stop = lockRecords.subscribe(() => (told += 1));
     await flow.bind('Front door', 'TS000123');
     await settle();
     flow.dispose();
@@ -262,8 +265,10 @@ describe('the binding sequence', () => {
     expect(links[0]!.disposed).toBe(0);
     links[0]!.onNotify(REPLY_BYTES);
     await settle();
+    stop();
     expect(api.calls).toEqual(['check TS000123 null', 'bind dev-9 Front door']);
     expect(ports.seen.slice(before)).toEqual([]);
+    expect(told).toBe(1);
     expect(links[0]!.disposed).toBe(1);
   });
 

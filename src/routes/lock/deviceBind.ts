@@ -8,6 +8,7 @@ import { ScreenView } from '../../common/lockWait';
 import { pendingWork } from '../../common/pendingWork';
 import { errorText } from '../../common/utils';
 import type { ScreenPorts } from '../../common/screenPorts';
+import { lockRecords } from '../../states/lockRecords';
 import { clearThenAtService } from './lockClearing';
 
 /** Both fields take at most this many characters. */
@@ -148,7 +149,11 @@ export class DeviceBindFlow {
         ui.overlay.dismiss();
         this.showFailure(answer.code);
       },
-      done: letGo,
+      done: () => {
+        letGo();
+        // a bind carried through after the screen closed has no screen left to send the user home to the list
+        lockRecords.changed();
+      },
       successText: () => this.l10n.deviceBindSuccessText,
     });
   }

@@ -1,0 +1,243 @@
+import type { Page, Route } from '@playwright/test';
+import { WebSocket } from 'ws';
+import type { RunningStack } from '../service/server';
+import { bindByScan, expect, openSignedIn, overlay, settled, startJourneyStack, tap, test } from './fixtures';
+import { topPage } from './screens';
+
+/**
+ * What the user reads after a lock command, against the simulated locks: one opening per gesture, a silent lock
+ * that says so, a screen left before the write that writes nothing, a lock held by another phone, and a bind or
+ * a fingerprint delete written just before the user left that still reaches the service.
+ */
+
+// every journey gets fresh locks: a lock bound in one run cannot be bound by the next run's account
+const it = test.extend<{ stack: RunningStack }>({
+  // Playwright reads a fixture's dependencies from the pattern: this one has none
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const stack = await startJourneyStack();
+    await use(stack);
+    await stack.close();
+  },
+});
+
+it.describe.configure({ timeout: 90_000 });
+
+interface SimLockView {
+  blemac: string;
+  connected: boolean;
+  log: { event: string }[];
+  authorisations: { authType: number }[];
+}
+
+async function simLock(page: Page, stack: RunningStack, blemac: string): Promise<SimLockView> {
+  const res = await page.request.get(`${stack.url}/sim/api/locks/${blemac}`);
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as SimLockView;
+}
+
+async function logged(page: Page, stack: RunningStack, blemac: string, event: string): Promise<number> {
+  return (await simLock(page, stack, blemac)).log.filter((e) => e.event === event).length;
+}
+
+async function nextCommand(page: Page, stack: RunningStack, blemac: string, body: object): Promise<void> {
+  const res = await page.request.post(`${stack.url}/sim/api/locks/${blemac}/next`, { data: body });
+  expect(res.ok()).toBe(true);
+}
+
+/** The overlay is what a finger at the middle of the screen would touch, and it reads `text`. */
+async function onTop(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
+  await expect(overlay(page)).toHaveText(text, { timeout });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+        return hit?.closest('[data-testid="app-overlay"]')?.textContent ?? null;
+      }),
+    )
+    .toMatch(text);
+}
+
+function unlockTile(page: Page) {
+  return page.getByTestId('control-tile-open').filter({ visible: true });
+}
+
+/** Signs a fresh account in, binds lock 0 and opens its control screen; gives the lock's address. */
+async function controlScreen(page: Page, stack: RunningStack, username: string): Promise<string> {
+  await openSignedIn(page, stack, username);
+  await bindByScan(page, stack, 0, 'Porch');
+  const { blemac } = stack.factory[0]!;
+  // the bind lets the lock go: the control screen starts from a lock not yet connected
+  await expect.poll(async () => (await simLock(page, stack, blemac)).connected, { timeout: 20_000 }).toBe(false);
+  await topPage(page).locator('.device-card', { hasText: 'Porch' }).click();
+  await expect(unlockTile(page)).toBeVisible();
+  // a finger tap lands where the tile is drawn once the screen's entrance has ended
+  await settled(page);
+  return blemac;
+}
+
+/** Two finger taps on the Unlock tile, `apart` ms from the start of the first to the start of the second. */
+async function doubleTap(page: Page, apart: number): Promise<void> {
+  const box = await unlockTile(page).boundingBox();
+  if (!box) throw new Error('the Unlock tile is not laid out');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const first = Date.now();
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(Math.max(0, apart - (Date.now() - first)));
+  await page.touchscreen.tap(x, y);
+}
+
+/** Holds the service's reading of the lock's answers until the returned release is called. */
+async function holdParse(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/app/device/ble/parse', async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+it('two taps on Unlock open the door once and say so, on a lock connected or not yet', async ({ page, stack }) => {
+  const blemac = await controlScreen(page, stack, 'twotaps@example.com');
+
+  // not yet connected: the second tap comes while the lock is still being found
+  await doubleTap(page, 150);
+  await onTop(page, 'Unlocking successful', 30_000);
+  await expect(page.getByTestId('control-connection').filter({ visible: true })).toHaveText('Connected');
+  expect(await logged(page, stack, blemac, 'open')).toBe(1);
+
+  for (const apart of [30, 96, 220]) {
+    await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
+    const before = await logged(page, stack, blemac, 'open');
+    await doubleTap(page, apart);
+    await onTop(page, 'Unlocking successful');
+    // time for a second opening to show in the lock's log, were one written
+    await page.waitForTimeout(1000);
+    expect(await logged(page, stack, blemac, 'open'), `taps ${apart} ms apart`).toBe(before + 1);
+  }
+});
+
+it('a lock silent after the open command shows the wait, then says it did not answer', async ({ page, stack }) => {
+  const blemac = await controlScreen(page, stack, 'silent@example.com');
+  await nextCommand(page, stack, blemac, { silent: true, for: 'open' });
+  await unlockTile(page).click();
+  await expect.poll(() => logged(page, stack, blemac, 'open'), { timeout: 30_000 }).toBe(1);
+  // the command is written and the lock says nothing: the wait is on screen
+  await expect(overlay(page).locator('.cube-grid')).toBeVisible();
+  await page.screenshot({ path: it.info().outputPath('silent-lock-waiting.png') });
+  await onTop(page, 'The lock did not answer; check the door and try again', 25_000);
+  await expect(page.getByText('Unlocking failed').filter({ visible: true })).toHaveCount(0);
+  await page.screenshot({ path: it.info().outputPath('silent-lock-no-answer.png') });
+});
+
+for (const after of [0, 300, 1000]) {
+  it(`backing out ${after} ms after tapping Unlock opens nothing`, async ({ page, stack }) => {
+    const blemac = await controlScreen(page, stack, `leaver${after}@example.com`);
+    await unlockTile(page).click();
+    await page.waitForTimeout(after);
+    // the wake-the-lock card covers the screen's own back button: the user leaves with the phone's back
+    await page.goBack();
+    await expect(topPage(page).locator('.device-card', { hasText: 'Porch' })).toBeVisible();
+    // longer than a cold opening takes, had the command gone on
+    await page.waitForTimeout(5000);
+    expect(await logged(page, stack, blemac, 'open')).toBe(0);
+    await expect(page.getByText('Unlocking successful').filter({ visible: true })).toHaveCount(0);
+    await expect.poll(async () => (await simLock(page, stack, blemac)).connected).toBe(false);
+  });
+}
+
+/** Another phone: a central of its own on the air, connected to the lock. */
+async function otherPhone(stack: RunningStack, blemac: string): Promise<WebSocket> {
+  const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/ble`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const deviceId = blemac.toUpperCase().replace(/(..)(?!$)/g, '$1:');
+  const answer = new Promise<{ ok: boolean; error?: string }>((resolve) => {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { id?: number; ok: boolean; error?: string };
+      if (message.id === 1) resolve(message);
+    });
+  });
+  socket.send(JSON.stringify({ id: 1, op: 'connect', deviceId, timeoutMs: 5000 }));
+  expect(await answer).toEqual({ id: 1, ok: true });
+  return socket;
+}
+
+it('a lock held by another phone says it is in use by another phone', async ({ page, stack }) => {
+  const blemac = await controlScreen(page, stack, 'second@example.com');
+  // the lock drops a central that writes nothing within 15 s: the tap comes well before
+  const other = await otherPhone(stack, blemac);
+  try {
+    await unlockTile(page).click();
+    await onTop(page, /The lock is in use by another phone/, 30_000);
+    await page.screenshot({ path: it.info().outputPath('lock-in-use.png') });
+    expect(await logged(page, stack, blemac, 'open')).toBe(0);
+  } finally {
+    other.close();
+  }
+});
+
+it('backing out of the bind screen once the clearing was written still binds the lock', async ({ page, stack }) => {
+  const lock = stack.factory[0]!;
+  await openSignedIn(page, stack, 'hasty@example.com');
+  await page.locator('.device-add-fab ion-fab-button').click();
+  await page.locator('ion-alert button', { hasText: 'Bluetooth' }).click();
+  await page.locator('[data-testid="ble-result"]', { hasText: `Device Name: ${lock.name}` }).click();
+  await expect(page.locator('[data-testid="bind-serial"] input')).toHaveValue(lock.serialNumber);
+  await page.locator('[data-testid="bind-name"] input').fill('Hall');
+  // the lock's 125 is read by the service only once the user has gone back
+  const release = await holdParse(page);
+  await tap(page, 'binding').click();
+  await expect.poll(() => logged(page, stack, lock.blemac, 'clearAll'), { timeout: 30_000 }).toBe(1);
+  await page.goBack();
+  await expect(topPage(page).getByTestId('ble-result').first()).toBeVisible();
+  release();
+  await expect.poll(async () => (await simLock(page, stack, lock.blemac)).connected, { timeout: 20_000 }).toBe(false);
+  // back on the device list, drawn again
+  await page.goBack();
+  await expect(topPage(page).locator('.device-card', { hasText: 'Hall' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Binding succeeded').filter({ visible: true })).toHaveCount(0);
+  await page.screenshot({ path: it.info().outputPath('bind-carried.png') });
+});
+
+it('a fingerprint delete written just before leaving the screen is gone when it is opened again', async ({
+  page,
+  stack,
+}) => {
+  const blemac = await controlScreen(page, stack, 'fingers@example.com');
+  await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+  await expect(page.getByTestId('access-empty').filter({ visible: true })).toBeVisible({ timeout: 30_000 });
+
+  // one press stores the fingerprint
+  await nextCommand(page, stack, blemac, { progress: [100] });
+  await page.getByTestId('fingerprint-add').filter({ visible: true }).click();
+  await page.getByTestId('auth-name').filter({ visible: true }).locator('input').fill('Thumb');
+  await page.getByTestId('auth-save').filter({ visible: true }).click();
+  await expect(page.getByText('Please press the fingerprint on the device')).toBeVisible({ timeout: 30_000 });
+  const pressed = await page.request.post(`${stack.url}/sim/api/locks/${blemac}/press`);
+  expect(pressed.ok()).toBe(true);
+  await onTop(page, 'Fingerprint entered successfully', 30_000);
+  const row = topPage(page).getByTestId('fingerprint-row');
+  await expect(row).toHaveCount(1);
+  await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
+
+  const release = await holdParse(page);
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await topPage(page).getByTestId('fingerprint-delete').click();
+  await expect.poll(() => logged(page, stack, blemac, 'deleteAuth'), { timeout: 30_000 }).toBe(1);
+  await page.goBack();
+  await expect(unlockTile(page)).toBeVisible();
+  const deletedAtService = page.waitForResponse((res) => res.url().endsWith('/app/device/authdel'));
+  release();
+  expect(((await (await deletedAtService).json()) as { code: number }).code).toBe(200);
+  await settled(page);
+
+  await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+  await expect(topPage(page).getByTestId('access-empty')).toBeVisible({ timeout: 30_000 });
+  await expect(topPage(page).getByTestId('fingerprint-row')).toHaveCount(0);
+  await page.screenshot({ path: it.info().outputPath('fingerprint-delete-carried.png') });
+});
