@@ -38,6 +38,27 @@ function setUp() {
 }
 
 describe('the queue of one lock', () => {
+  it('ends a command whose wait went wrong as failed, and runs the next one', async () => {
+    const lock = new Lock();
+    const ports = new RecordingPorts();
+    let broken = true;
+    const timer = (ms: number, fire: () => void) => {
+      if (broken) {
+        broken = false;
+        throw new Error('no timer');
+      }
+      return ports.timer(ms, fire);
+    };
+    const queue = new LockQueue(lock, timer, ports.log);
+    const command = (name: string): QueuedCommand => ({ name, relay: lock.relay(name), awaits: Reply.opened });
+    expect(await queue.send(command('open'))).toEqual({ kind: 'failed', message: 'no timer' });
+    const second = queue.send(command('open again'));
+    await settle();
+    expect(lock.written).toEqual(['open', 'open again']);
+    await queue.read('00');
+    expect(await second).toMatchObject({ kind: 'replied' });
+  });
+
   it('resolves a command with the reply of the kind it awaits', async () => {
     const { queue, command, events } = setUp();
     const open = queue.send(command('open'));

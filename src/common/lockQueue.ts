@@ -117,7 +117,8 @@ export class LockQueue {
   /** Runs `command` once the commands before it have ended. */
   send(command: QueuedCommand): Promise<CommandOutcome> {
     const run = this.tail.then(() => this.run(command));
-    this.tail = run;
+    // a command that went wrong must not stop the ones after it
+    this.tail = run.catch(() => undefined);
     return run;
   }
 
@@ -212,7 +213,7 @@ export class LockQueue {
       if (!reply.data) return { kind: 'unreadable' };
       return { kind: 'replied', data: reply.data, resp: reply.resp };
     } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
+      if (!(error instanceof TimeoutError)) return { kind: 'failed', message: errorText(error) };
       this.log(`no ${command.name} reply from the lock within ${ms} ms`);
       return { kind: 'timedOut' };
     } finally {
@@ -261,7 +262,7 @@ export function clearRefusedText(l10n: MyLocalizations, data: Record<string, unk
     : `${l10n.authClearFaildText} ${String(value)}`;
 }
 
-/** Prints a notification as received; true when it is a whole frame worth reading. */
+/** Prints a notification as received; gives its hex text when it is a whole frame worth reading. */
 export function printNotification(bytes: number[], log: (line: string) => void): string | undefined {
   const hex = HexCodec.encoder.convert(bytes);
   log(`recved data:${hex}`);
