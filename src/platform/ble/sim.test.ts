@@ -277,6 +277,21 @@ describe('a simulator that speaks nonsense', () => {
     await expect(fake().scan({ services: [], timeoutMs: 100 })).rejects.toThrow(message);
   });
 
+  it('a scan lost with a socket the server closed is sent again on a new one', async () => {
+    let scans = 0;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const request = JSON.parse(String(data)) as { id: number };
+        // the server lets an unused socket go just as the scan arrives
+        if (++scans === 1) socket.close();
+        else socket.send(JSON.stringify({ id: request.id, ok: true, results: [] }));
+      });
+    });
+    await expect(fake().scan({ services: [], timeoutMs: 100 })).resolves.toEqual([]);
+    expect(scans).toBe(2);
+  });
+
   it('silence ends the pending operation by its time-out', async () => {
     server.removeAllListeners('connection');
     const started = Date.now();

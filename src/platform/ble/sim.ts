@@ -33,6 +33,12 @@ class SimAirError extends Error {
   }
 }
 
+/** The socket closed under a pending operation: nothing refused it. */
+class SocketClosedError extends SimAirError {}
+
+/** Operations that change nothing on the air, so sending one again is harmless. */
+const RESENDABLE: ReadonlySet<string> = new Set(['scan', 'stopScan']);
+
 interface Pending {
   resolve(answer: WireAnswer & { ok: true }): void;
   reject(error: Error): void;
@@ -120,7 +126,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
   const streams = new CentralStreams();
 
   /** The air is gone or unreadable: every pending operation fails, and every link is down. */
-  function fail(current: SocketLike, reason: string): void {
+  function fail(current: SocketLike, reason: string, Failure: typeof SimAirError = SimAirError): void {
     if (socket !== current) return;
     socket = undefined;
     opening = undefined;
@@ -130,7 +136,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
     } catch {
       // already closed
     }
-    const error = new SimAirError(reason);
+    const error = new Failure(reason);
     for (const entry of pending.values()) entry.reject(error);
     pending.clear();
     streams.disconnectAll();
@@ -191,7 +197,7 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
       };
       current.onclose = () => {
         reject(new SimAirError('the connection to the BLE simulator closed'));
-        fail(current, 'the connection to the BLE simulator closed');
+        fail(current, 'the connection to the BLE simulator closed', SocketClosedError);
       };
       current.onmessage = (event: { data: unknown }) => handleMessage(current, event.data);
     });
@@ -203,7 +209,21 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
     return opening;
   }
 
+  /**
+   * Sends `body` and waits for its answer. The service closes a socket that holds no lock after a few idle seconds;
+   * a scan sent just as it did is lost with the socket, not refused, so it is sent once more on a new one.
+   */
   async function request(body: Request, timeoutMs: number): Promise<WireAnswer & { ok: true }> {
+    try {
+      return await requestOnce(body, timeoutMs);
+    } catch (error) {
+      if (!(error instanceof SocketClosedError) || !RESENDABLE.has(body.op)) throw error;
+      // the first error says what happened, should the air really be gone
+      return requestOnce(body, timeoutMs).catch(() => Promise.reject(error));
+    }
+  }
+
+  async function requestOnce(body: Request, timeoutMs: number): Promise<WireAnswer & { ok: true }> {
     const current = await open();
     const id = nextId++;
     const answer = new Promise<WireAnswer & { ok: true }>((resolve, reject) => {
