@@ -49,22 +49,27 @@ async function expectOnTop(target: Locator): Promise<void> {
     .toBe(true);
 }
 
-test('a list of 500 locks draws the cards on screen and scrolls to the oldest lock', async ({ page }) => {
-  const account = await seedAccount(ctx.stack, uniqueName('many-locks'));
-  seedLocks(ctx.stack, account, 500, 'Lock');
-  await logIn(page, account);
+for (const count of [500, 10_000]) {
+  test(`a list of ${count.toLocaleString('en')} locks draws the cards on screen and scrolls to the oldest lock`, async ({
+    page,
+  }) => {
+    const account = await seedAccount(ctx.stack, uniqueName('many-locks'));
+    seedLocks(ctx.stack, account, count, 'Lock');
+    await logIn(page, account);
 
-  const cards = page.getByTestId('device-card');
-  await expectOnTop(cards.filter({ hasText: /^Lock 1Model/ }));
-  // only what is on screen and a little around it is drawn
-  expect(await cards.count()).toBeLessThan(30);
+    const cards = page.getByTestId('device-card');
+    await expectOnTop(cards.filter({ hasText: /^Lock 1Model/ }));
+    // only what is on screen and a block of rows around it is drawn
+    expect(await cards.count()).toBeLessThanOrEqual(40);
 
-  await scrollToEnd(page);
-  const last = cards.filter({ hasText: /^Lock 500Model/ });
-  await expectOnTop(last);
-  await last.click();
-  await expect(topPage(page).getByTestId('control-tile-record')).toBeVisible();
-});
+    await scrollToEnd(page);
+    const last = cards.filter({ hasText: new RegExp(`^Lock ${count}Model`) });
+    await expectOnTop(last);
+    expect(await cards.count()).toBeLessThanOrEqual(40);
+    await last.click();
+    await expect(topPage(page).getByTestId('control-tile-record')).toBeVisible();
+  });
+}
 
 test('the records of a lock: ten are all listed, of 10,000 the newest 500 and a note that older ones are not shown', async ({
   page,
@@ -90,7 +95,7 @@ test('the records of a lock: ten are all listed, of 10,000 the newest 500 and a 
 
   await openRecords('Openings 2');
   await expectOnTop(rows().first());
-  expect(await rows().count()).toBeLessThan(40);
+  expect(await rows().count()).toBeLessThanOrEqual(40);
   await scrollToEnd(page);
   // the 500th newest opening is the last row, and under it the note
   const lastRow = topPage(page).locator('.virtual-row:has([data-testid="record-row"])').last();

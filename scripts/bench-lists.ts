@@ -3,7 +3,8 @@
  * local stack: the device list from a tap on the devices tab, and the opening records from a tap on "Record" on a
  * lock's control screen, each until its first rows are on screen. The peer in the same run is the same tap on an
  * account or lock with nothing to list (the empty view). Also prints the DOM nodes each list leaves behind, and
- * for the longest of each how long a scroll to its end takes and its slowest frame on the way.
+ * for the long lists how long a scroll to the end takes and how its frames compare with the same page standing
+ * still (the floor, one refresh of the screen).
  *
  *   npm run bench:lists [-- runs]     (TESSRIN_APP_DIR names the built app, "dist" by default;
  *                                      BENCH_SHOT=dir saves a screenshot of each list as drawn)
@@ -24,7 +25,9 @@ const ONLY = process.env.BENCH_ONLY;
 const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
 const SHOTS = process.env.BENCH_SHOT;
 const CPU_SLOWDOWN = 4;
-const LOCK_COUNTS = [0, 1, 100, 500];
+const LOCK_COUNTS = [0, 1, 100, 500, 10_000];
+/** Lists as long as these are also scrolled through. */
+const SCROLLED_LOCKS = 500;
 const RECORD_COUNTS = [0, 10, 1000, 10_000];
 
 interface Figures {
@@ -32,7 +35,7 @@ interface Figures {
   tapToRows: number[];
   rows: number;
   domNodes: number;
-  scroll?: { ms: number; frames: number[] };
+  scroll?: Scroll;
 }
 
 /**
@@ -62,6 +65,13 @@ function tapUntil(page: Page, selector: string, ready: string, text = ''): Promi
   );
 }
 
+interface Scroll {
+  ms: number;
+  frames: number[];
+  /** Frames of the same page standing still, just before: what a frame costs with nothing to draw. */
+  floor: number[];
+}
+
 /** How far the list moves a frame while scrolled through: a quick fling, 12,000 px/s at 60 frames a second. */
 const SCROLL_STEP_PX = 200;
 
@@ -69,7 +79,7 @@ const SCROLL_STEP_PX = 200;
  * Scrolls the top screen's content to its end, SCROLL_STEP_PX a frame, until the end holds for a few frames (a
  * virtual list measures rows as they come); gives the time taken and the frames' lengths on the way.
  */
-function scrollToEnd(page: Page): Promise<{ ms: number; frames: number[] }> {
+function scrollToEnd(page: Page): Promise<Scroll> {
   return page.evaluate(async (step) => {
     // the newest screen is the last in the document
     const content = [...document.querySelectorAll('ion-content')]
@@ -77,6 +87,14 @@ function scrollToEnd(page: Page): Promise<{ ms: number; frames: number[] }> {
       .at(-1);
     if (!content) throw new Error('no content to scroll');
     const scroller = await content.getScrollElement();
+    const floor: number[] = [];
+    let still = performance.now();
+    for (let i = 0; i < 60; i += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      floor.push(now - still);
+      still = now;
+    }
     const started = performance.now();
     const frames: number[] = [];
     let last = started;
@@ -90,7 +108,7 @@ function scrollToEnd(page: Page): Promise<{ ms: number; frames: number[] }> {
       framesAtEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 ? framesAtEnd + 1 : 0;
       if (now - started > 300_000) throw new Error('the end of the list was not reached within 300 s');
     }
-    return { ms: performance.now() - started, frames };
+    return { ms: performance.now() - started, frames, floor };
   }, SCROLL_STEP_PX);
 }
 
@@ -142,7 +160,7 @@ async function deviceList(browser: Browser, stack: RunningStack, account: Seeded
     if (i > 0) taps.push(elapsed);
   }
   const label = count === 0 ? 'no lock (the empty view)' : `${count} lock${count === 1 ? '' : 's'}`;
-  return finish(page, label, taps, 'device-card', count === Math.max(...LOCK_COUNTS));
+  return finish(page, label, taps, 'device-card', count >= SCROLLED_LOCKS);
 }
 
 async function records(browser: Browser, stack: RunningStack, account: SeededAccount, count: number) {
@@ -180,9 +198,13 @@ function printTable(title: string, rows: Figures[]): void {
     if (!r.scroll) continue;
     const frames = [...r.scroll.frames].sort((a, b) => a - b);
     const p95 = frames[Math.floor(frames.length * 0.95)] ?? 0;
+    const floor = median(r.scroll.floor);
+    // a frame over one and a half of the floor missed at least one refresh of the screen
+    const missed = frames.filter((f) => f > floor * 1.5).length;
     print(
       `  scroll through ${r.label} to the end at ${SCROLL_STEP_PX} px a frame: ${ms(r.scroll.ms)} in ` +
-        `${frames.length} frames, median frame ${ms(median(frames))}, 95th ${ms(p95)}, slowest ${ms(frames.at(-1) ?? 0)}`,
+        `${frames.length} frames, median frame ${ms(median(frames))}, 95th ${ms(p95)}, slowest ${ms(frames.at(-1) ?? 0)}, ` +
+        `${((missed / frames.length) * 100).toFixed(0)} % missed a refresh; floor (the page standing still) ${ms(floor)}`,
     );
   }
 }

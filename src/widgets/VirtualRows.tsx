@@ -13,8 +13,14 @@ export interface VirtualRowsProps<I> extends Omit<HTMLAttributes<HTMLDivElement>
   footer?: ReactNode;
 }
 
-/** Rows drawn ahead of the screen, up and down, so that a fast scroll finds them ready. */
-const OVERSCAN_ROWS = 4;
+/**
+ * Rows are drawn and dropped a block at a time. A scroll that stays within the drawn blocks changes nothing in
+ * the page, so the browser only moves what it has painted, as in a plain list; one row at a time would have the
+ * page laid out and painted again on nearly every frame of a fast scroll.
+ */
+const ROWS_PER_BLOCK = 10;
+/** Blocks drawn ahead of the screen, up and down, so that a fast scroll finds them ready. */
+const OVERSCAN_BLOCKS = 1;
 
 /**
  * A list that draws only the rows on screen and a few around them, scrolled by the screen's own IonContent:
@@ -35,30 +41,40 @@ export function VirtualRows<I>({ rows, rowKey, children, rowHeight, footer, ...a
     if (!list || !scroller) return;
     setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
   }, [list, scroller]);
+  const blockCount = Math.ceil(rows.length / ROWS_PER_BLOCK);
+  const firstOf = (block: number) => block * ROWS_PER_BLOCK;
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: blockCount,
     getScrollElement: () => scroller,
-    estimateSize: () => rowHeight,
-    overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => rowKey(rows[index] as I, index),
+    estimateSize: (block) => rowHeight * Math.min(ROWS_PER_BLOCK, rows.length - firstOf(block)),
+    overscan: OVERSCAN_BLOCKS,
+    getItemKey: (block) => rowKey(rows[firstOf(block)] as I, firstOf(block)),
     scrollMargin: offset,
     // a screenful of rows in the first pass, before the content's scroll element is at hand
     initialRect: { width: 0, height: window.innerHeight },
-    // rows that come in on a scroll are drawn with the next render, not synchronously inside the scroll event
+    // blocks that come in on a scroll are drawn with the next render, not synchronously inside the scroll event
     useFlushSync: false,
   });
   return (
     <div {...around}>
       <div ref={anchor} className="virtual-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {virtualizer.getVirtualItems().map((block) => (
           <div
-            key={item.key}
-            className="virtual-row"
-            data-index={item.index}
+            key={block.key}
+            className="virtual-block"
+            data-index={block.index}
             ref={virtualizer.measureElement}
-            style={{ transform: `translateY(${item.start - offset}px)` }}
+            style={{ transform: `translateY(${block.start - offset}px)` }}
           >
-            {children(rows[item.index] as I, item.index)}
+            {rows.slice(firstOf(block.index), firstOf(block.index + 1)).map((row, i) => (
+              <div
+                key={rowKey(row, firstOf(block.index) + i)}
+                className="virtual-row"
+                data-index={firstOf(block.index) + i}
+              >
+                {children(row, firstOf(block.index) + i)}
+              </div>
+            ))}
           </div>
         ))}
       </div>

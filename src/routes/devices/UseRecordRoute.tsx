@@ -1,6 +1,6 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { bluetooth, fingerPrint } from 'ionicons/icons';
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, type CSSProperties } from 'react';
 import { APIProxy } from '../../common/APIProxy';
 import { Global } from '../../common/Global';
 import { useRouteArg } from '../../common/navigator';
@@ -27,10 +27,13 @@ const RecordRow = memo(function RecordRow(props: {
   const overBle = openedOverBle(record);
   return (
     <div className="record-card" role="listitem" data-testid="record-row">
-      <IonIcon
-        icon={overBle ? bluetooth : fingerPrint}
+      {/* ionicons' picture as a mask: an ion-icon per row costs a shadow root and a parse of its SVG each time a
+          row comes into view */}
+      <span
+        className="record-card__icon"
+        role="img"
         aria-label={overBle ? l10n.deviceAddtypeBleText : l10n.deviceMenuFingerprintManageText}
-        style={{ color: Global.custColor }}
+        style={{ color: Global.custColor, '--icon': `url("${overBle ? bluetooth : fingerPrint}")` } as CSSProperties}
         data-testid={overBle ? 'record-ble' : 'record-fingerprint'}
       />
       <div>
