@@ -20,6 +20,7 @@ export default tseslint.config(
       'scripts/fixtures/',
       // written by scripts/generate-checks.ts
       'src/models/storedProfileCheck.ts',
+      'src/models/answerChecks.ts',
     ],
   },
   js.configs.recommended,

@@ -1,6 +1,7 @@
 import { type Static, type TSchema, Type } from 'typebox';
 import { Value } from 'typebox/value';
 import * as answers from '../../contract/answers';
+import * as checks from './answerChecks';
 import { AuthInfoListRespDTO } from './AuthInfoListRespDTO';
 import { BaseRespDTO, BleCMDRespDTO } from './BaseRespDTO';
 import { DeviceInfoRespDTO } from './DeviceInfoRespDTO';
@@ -12,9 +13,10 @@ import { LoginRespDTO } from './LoginRespDTO';
 
 /**
  * The readers of the service's answers: each checks the decoded JSON against its schema, then builds the record.
- * The schema checker is the largest part of this, so the app loads this module beside its first request, not with
- * the first screen. The stored profile's schema is here too; its check is generated from it as plain code
- * (scripts/generate-checks.ts), for start-up.
+ * The checks are generated from the schemas as plain code (answerChecks.ts, by scripts/generate-checks.ts);
+ * TypeBox's own checker is kept to name what was wrong in an answer that fails. That checker is the largest part
+ * of this, so the app loads this module beside its first request, not with the first screen. The stored profile's
+ * schema is here too; its check is generated the same way (storedProfileCheck.ts), for start-up.
  */
 
 /** The stored profile: the user as the service sent it, and the app's own four keys. */
@@ -88,23 +90,32 @@ function explain(schema: TSchema, json: unknown): string {
   return `${record}: "${key}" must be ${expected}, got ${describe(value)}`;
 }
 
-function reader<S extends TSchema, T>(schema: S, build: (record: Static<S>) => T): (json: unknown) => T {
+/** Reads with the schema's generated check (answerChecks.ts); TypeBox's checker only explains a failed one. */
+function reader<S extends TSchema, T>(
+  schema: S,
+  check: (json: unknown) => boolean,
+  build: (record: Static<S>) => T,
+): (json: unknown) => T {
   return (json) => {
-    if (!Value.Check(schema, json)) throw new JsonFormatError(explain(schema, json));
+    if (!check(json)) throw new JsonFormatError(explain(schema, json));
     return build(json as Static<S>);
   };
 }
 
 /** One reader per kind of answer; a wrong type anywhere fails the whole read with a JsonFormatError. */
 export const answerReaders = {
-  BaseRespDTO: reader(answers.BaseResp, BaseRespDTO.fromJson),
-  BleCMDRespDTO: reader(answers.BleCMDResp, BleCMDRespDTO.fromJson),
-  GetCodeRespDTO: reader(answers.GetCodeResp, GetCodeRespDTO.fromJson),
-  LoginRespDTO: reader(answers.LoginResp, LoginRespDTO.fromJson),
-  DeviceInfoRespDTO: reader(answers.DeviceInfoResp, DeviceInfoRespDTO.fromJson),
-  DeviceListRespDTO: reader(answers.DeviceListResp, DeviceListRespDTO.fromJson),
-  AuthInfoListRespDTO: reader(answers.AuthInfoListResp, AuthInfoListRespDTO.fromJson),
-  LockLogInfoListRespDTO: reader(answers.LockLogInfoListResp, LockLogInfoListRespDTO.fromJson),
+  BaseRespDTO: reader(answers.BaseResp, checks.checkBaseResp, BaseRespDTO.fromJson),
+  BleCMDRespDTO: reader(answers.BleCMDResp, checks.checkBleCMDResp, BleCMDRespDTO.fromJson),
+  GetCodeRespDTO: reader(answers.GetCodeResp, checks.checkGetCodeResp, GetCodeRespDTO.fromJson),
+  LoginRespDTO: reader(answers.LoginResp, checks.checkLoginResp, LoginRespDTO.fromJson),
+  DeviceInfoRespDTO: reader(answers.DeviceInfoResp, checks.checkDeviceInfoResp, DeviceInfoRespDTO.fromJson),
+  DeviceListRespDTO: reader(answers.DeviceListResp, checks.checkDeviceListResp, DeviceListRespDTO.fromJson),
+  AuthInfoListRespDTO: reader(answers.AuthInfoListResp, checks.checkAuthInfoListResp, AuthInfoListRespDTO.fromJson),
+  LockLogInfoListRespDTO: reader(
+    answers.LockLogInfoListResp,
+    checks.checkLockLogInfoListResp,
+    LockLogInfoListRespDTO.fromJson,
+  ),
 };
 
 export type AnswerKind = keyof typeof answerReaders;
