@@ -159,7 +159,8 @@ async function deviceList(browser: Browser, stack: RunningStack, account: Seeded
     const elapsed = await tapUntil(page, '[role="tab"]:first-child', ready, count === 0 ? 'Unbound device' : '');
     if (i > 0) taps.push(elapsed);
   }
-  const label = count === 0 ? 'no lock (the empty view)' : `${count.toLocaleString('en')} lock${count === 1 ? '' : 's'}`;
+  const label =
+    count === 0 ? 'no lock (the empty view)' : `${count.toLocaleString('en')} lock${count === 1 ? '' : 's'}`;
   return finish(page, label, taps, 'device-card', count >= SCROLLED_LOCKS);
 }
 
