@@ -66,15 +66,14 @@ export function VirtualRows<I>({ rows, rowKey, children, rowHeight, footer, ...a
             ref={virtualizer.measureElement}
             style={{ transform: `translateY(${block.start - offset}px)` }}
           >
-            {rows.slice(firstOf(block.index), firstOf(block.index + 1)).map((row, i) => (
-              <div
-                key={rowKey(row, firstOf(block.index) + i)}
-                className="virtual-row"
-                data-index={firstOf(block.index) + i}
-              >
-                {children(row, firstOf(block.index) + i)}
-              </div>
-            ))}
+            {rows.slice(firstOf(block.index), firstOf(block.index + 1)).map((row, i) => {
+              const index = firstOf(block.index) + i;
+              return (
+                <div key={rowKey(row, index)} className="virtual-row" data-index={index}>
+                  {children(row, index)}
+                </div>
+              );
+            })}
           </div>
         ))}
       </div>
