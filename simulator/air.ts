@@ -33,8 +33,12 @@ class AirError extends Error {}
 
 interface Scan {
   services: string[];
+  /** Report each device as it is first heard, not only in the answer. */
+  report: boolean;
   results: Map<string, WireScanResult>;
   done: boolean;
+  /** Ends the scan's current wait, so a stop answers at once rather than at the next advertising interval. */
+  wake?: () => void;
 }
 
 /** One central's connection to one lock. */
@@ -171,15 +175,22 @@ export class AirSession {
     }
   }
 
-  private async runScan(request: { services: string[]; timeoutMs: number }): Promise<WireScanResult[]> {
+  private async runScan(request: {
+    services: string[];
+    timeoutMs: number;
+    report?: boolean;
+  }): Promise<WireScanResult[]> {
     if (this.scan) throw new AirError('a scan is already running');
-    const scan: Scan = { services: request.services, results: new Map(), done: false };
+    const scan: Scan = { services: request.services, report: request.report === true, results: new Map(), done: false };
     this.scan = scan;
     const ends = this.scheduler.nowMs() + request.timeoutMs;
     // Sample the advertisements once per advertising interval until the time-out or a stop ends the scan.
     let delay = Math.min(20, request.timeoutMs);
     for (;;) {
-      await this.wait(delay);
+      await new Promise<void>((resolve) => {
+        scan.wake = resolve;
+        this.scheduler.after(delay, resolve);
+      });
       if (scan.done) break;
       this.hear(scan);
       const left = ends - this.scheduler.nowMs();
@@ -204,11 +215,15 @@ export class AirSession {
       const result: WireScanResult = { deviceId: lock.deviceId, rssi, manufacturerData };
       if (ad.name !== undefined) result.name = ad.name;
       scan.results.set(lock.deviceId, result);
+      if (scan.report) this.emit({ event: 'advertisement', result });
     }
   }
 
   private finishScan(): void {
-    if (this.scan) this.scan.done = true;
+    if (this.scan) {
+      this.scan.done = true;
+      this.scan.wake?.();
+    }
     this.scan = undefined;
   }
 
@@ -370,6 +385,7 @@ function parseRequest(text: string): WireRequest {
         op,
         services: field(body, 'services', isTexts, 'a list of UUID texts'),
         timeoutMs: field(body, 'timeoutMs', isMs(MAX_SCAN_MS), `milliseconds up to ${MAX_SCAN_MS}`),
+        report: body.report === true,
       };
     case 'stopScan':
       return { id, op };

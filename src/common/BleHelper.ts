@@ -116,6 +116,9 @@ export class BleHelper {
   private readonly scanTimeoutMs: number;
   /** The last connect found the lock but was refused quickly, not timed out: another central holds it. */
   private refusedByLock = false;
+  /** What dispose must stop: a scan under way, a connect not yet answered. */
+  private scanning = false;
+  private connectingTo: string | undefined;
 
   constructor(init: BleHelperInit) {
     this.deviceID = init.deviceID;
@@ -184,18 +187,26 @@ export class BleHelper {
     this.notifySubscription = undefined;
     this.foundDevice = undefined;
 
+    const wanted = this.blemac.toLowerCase();
     for (let attempt = 0; attempt < SCAN_ATTEMPTS; attempt++) {
       console.log('startScan----------------------- ' + attempt);
       let results: ScanResult[];
+      this.scanning = true;
       try {
-        results = await this.central.scan({ services: [Global.bleSERVICEID], timeoutMs: this.scanTimeoutMs });
+        results = await this.central.scan({
+          services: [Global.bleSERVICEID],
+          timeoutMs: this.scanTimeoutMs,
+          // the lock is usually heard within a few hundred ms: waiting out the whole scan only delays the door
+          until: (result) => advertisedAddress(result) === wanted,
+        });
       } catch (error) {
         // A scan left running would refuse the next one.
         await this.central.stopScan().catch(() => undefined);
         throw error;
+      } finally {
+        this.scanning = false;
       }
       console.log('result length: ' + results.length + ' ' + this.blemac);
-      const wanted = this.blemac.toLowerCase();
       for (const result of results) {
         const address = advertisedAddress(result);
         if (address === undefined) continue;
@@ -220,6 +231,7 @@ export class BleHelper {
 
     let connected = true;
     this.refusedByLock = false;
+    this.connectingTo = found.deviceId;
     try {
       await this.central.connect(found.deviceId, { timeoutMs: CONNECT_TIMEOUT_MS });
       console.log('*'.repeat(25));
@@ -227,8 +239,10 @@ export class BleHelper {
       console.log('*'.repeat(25));
       connected = false;
       // a lock that advertises yet refuses a central is held by another one; a time-out is distance
-      this.refusedByLock = !/time/i.test(errorText(error));
+      this.refusedByLock = !this.disposed && !/time/i.test(errorText(error));
       console.log('connect catchError: ' + errorText(error));
+    } finally {
+      this.connectingTo = undefined;
     }
     console.log('-'.repeat(35) + ' ' + connected);
 
@@ -239,7 +253,8 @@ export class BleHelper {
       return false;
     }
     if (this.deviceState !== 'connected') return false;
-    return this.discover(found.deviceId);
+    const ready = await this.discover(found.deviceId);
+    return ready && !this.disposed;
   }
 
   /** Walks every service for the lock's write and notify characteristics and subscribes to the replies. */
@@ -284,14 +299,22 @@ export class BleHelper {
     this.central.disconnect(this.foundDevice.deviceId).catch(() => undefined);
   }
 
-  /** Tears the link down without waiting, whatever is in flight: nothing is written after it. Not used again. */
+  /**
+   * Tears the link down without waiting, whatever is in flight: a scan under way stops, a connect not yet
+   * answered is called off, and nothing is written after it. Not used again.
+   */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this.stateSubscription?.cancel().catch(() => undefined);
     this.notifySubscription?.cancel().catch(() => undefined);
     this.holders.length = 0;
     this.stateListeners.clear();
-    if (this.foundDevice && this.deviceState !== 'disconnected') {
+    if (this.scanning) this.central.stopScan().catch(() => undefined);
+    const pending = this.connectingTo;
+    if (pending !== undefined) {
+      this.central.disconnect(pending).catch(() => undefined);
+    } else if (this.foundDevice && this.deviceState !== 'disconnected') {
       this.central.disconnect(this.foundDevice.deviceId).catch(() => undefined);
     }
   }
@@ -353,6 +376,7 @@ export class BleHelper {
     }
     if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
     const resp = await fetchCommand();
+    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
     if (!resp) {
       return new BleExecResult(false, CODE_NO_COMMAND, l10n.otherGetCmdFaildText);
     }

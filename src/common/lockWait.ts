@@ -164,7 +164,8 @@ export class ScreenView {
     if (before === 'busy') this.ports.overlay.dismiss();
     if (before === 'wakeCard' && this.cards === this.wakeCardAt && this.ports.card.isShowing())
       this.ports.card.dismiss();
-    if (next === 'busy') this.ports.overlay.showBusy();
+    // a wait that may be long leaves the title bar's back free
+    if (next === 'busy') this.ports.overlay.showBusy(undefined, { leavable: true });
     if (next === 'wakeCard') {
       this.cards += 1;
       this.wakeCardAt = this.cards;
@@ -182,10 +183,10 @@ export class ScreenView {
     };
     return {
       overlay: {
-        showBusy: (status) => {
+        showBusy: (status, options) => {
           if (!live()) return;
           this.busyUp = true;
-          ports.overlay.showBusy(status);
+          ports.overlay.showBusy(status, options);
         },
         showSuccess: (text) => {
           if (!live()) return;

@@ -65,6 +65,8 @@ export interface RouteEntry {
   result?: unknown;
   closing?: boolean;
   readonly settle: (value: unknown) => void;
+  /** Aborted the moment the user leaves the screen (its back, the device's back, a cleared stack), before its page goes. */
+  readonly leaving: AbortController;
 }
 
 // Keys of an earlier page load must never match the entries of this one.
@@ -81,7 +83,7 @@ function keyOf(location: HistoryLocation): string | undefined {
 }
 
 function rootEntry(): RouteEntry {
-  return { key: newKey(), name: '/', arg: undefined, settle: () => undefined };
+  return { key: newKey(), name: '/', arg: undefined, settle: () => undefined, leaving: new AbortController() };
 }
 
 type Listener = () => void;
@@ -133,7 +135,7 @@ export class Navigator {
         settle(undefined);
         return;
       }
-      const entry: RouteEntry = { key: newKey(), name, arg, settle };
+      const entry: RouteEntry = { key: newKey(), name, arg, settle, leaving: new AbortController() };
       Navigator.entries.push(entry);
       Navigator.emit();
       history.push(routePath(name), { navKey: entry.key });
@@ -151,6 +153,7 @@ export class Navigator {
     if (!top) return false;
     if (result !== undefined) top.result = result;
     top.closing = true;
+    top.leaving.abort();
     history.goBack();
     return true;
   }
@@ -250,6 +253,8 @@ export class Navigator {
    */
   private static closeAbove(index: number, afterBack = false): void {
     const closed = Navigator.entries.splice(index + 1).reverse();
+    // the screens are left now, though their pages go only after the transition: what they run must stop here
+    for (const entry of closed) entry.leaving.abort();
     const settleAll = () => {
       for (const entry of closed) entry.settle(entry.result);
     };
@@ -269,6 +274,15 @@ export class Navigator {
 export function useRouteArg<T>(): T | undefined {
   const [entry] = useState(() => Navigator.currentEntry());
   return entry.arg as T | undefined;
+}
+
+/**
+ * The signal of the screen being drawn, aborted the moment the user leaves it. A screen's lock work stops on it,
+ * not on the unmount, which comes only after the leave transition.
+ */
+export function useLeavingSignal(): AbortSignal {
+  const [entry] = useState(() => Navigator.currentEntry());
+  return entry.leaving.signal;
 }
 
 /** Re-renders the caller whenever the home route must decide afresh; the value keys the home screen. */

@@ -12,6 +12,8 @@ export interface OverlayState {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly text?: string;
+  /** The title bar stays uncovered, so the user can leave the screen while it waits (a lock command). */
+  readonly leavable?: boolean;
   /** False while the overlay fades out after `dismiss({ animation: true })`. */
   readonly visible: boolean;
 }
@@ -20,6 +22,11 @@ export interface OverlayState {
 export const overlayMessageMs = 2000;
 /** How long the fade-out of a dismissed overlay lasts. */
 export const overlayFadeMs = 200;
+
+export interface BusyOptions {
+  /** Leave the title bar uncovered: its back takes the user out of a wait that may be long (a lock command). */
+  leavable?: boolean;
+}
 
 type Listener = (state: OverlayState | undefined) => void;
 
@@ -30,8 +37,8 @@ export class Overlay {
   private static readonly listeners = new Listeners<[state: OverlayState | undefined]>();
 
   /** The busy indicator with an optional status text; it stays until dismissed or replaced. */
-  static showBusy(status?: string): void {
-    Overlay.show('busy', status);
+  static showBusy(status?: string, options: BusyOptions = {}): void {
+    Overlay.show('busy', status, options.leavable === true);
   }
 
   static showInfo(text: string): void {
@@ -79,9 +86,9 @@ export class Overlay {
     return Overlay.listeners.add(listener);
   }
 
-  private static show(kind: OverlayKind, text?: string): void {
+  private static show(kind: OverlayKind, text?: string, leavable = false): void {
     Overlay.clearTimer();
-    const state: OverlayState = { id: Overlay.nextId++, kind, text, visible: true };
+    const state: OverlayState = { id: Overlay.nextId++, kind, text, visible: true, ...(leavable && { leavable }) };
     Overlay.set(state);
     if (kind !== 'busy') {
       Overlay.timer = setTimeout(() => {

@@ -1,9 +1,10 @@
+import type { BusyOptions } from './overlay';
 /**
  * What the lock screens' sequences need from the screen around them: the overlay, the picture card,
  * the way home, timers and the console. The screens pass the real ones (appPorts.ts); tests pass recorders.
  */
 export interface OverlayPort {
-  showBusy(status?: string): void;
+  showBusy(status?: string, options?: BusyOptions): void;
   showSuccess(text: string): void;
   showError(text: string): void;
   showToast(text: string): void;

@@ -7,6 +7,7 @@ import {
 } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { Overlay, type OverlayKind } from '../common/overlay';
+import { titleBarBottom } from './titleBar';
 
 const icons: Record<Exclude<OverlayKind, 'busy' | 'toast'>, string> = {
   info: informationCircleOutline,
@@ -38,7 +39,11 @@ export function OverlayHost() {
   if (!state) return null;
   const fading = state.visible ? '' : ' app-overlay--leaving';
   return (
-    <div className={`app-overlay app-overlay--${state.kind}${fading}`} data-testid="app-overlay">
+    <div
+      className={`app-overlay app-overlay--${state.kind}${fading}`}
+      data-testid="app-overlay"
+      style={state.leavable ? { top: titleBarBottom() } : undefined}
+    >
       {state.kind === 'toast' ? (
         <div className="app-overlay__toast" role="status" aria-live="polite">
           {state.text}

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Utils, type ImageOverlayCard } from '../common/utils';
 import { assetUrl } from './assetUrl';
+import { titleBarBottom } from './titleBar';
 
 /**
- * Draws the picture card that `Utils.buildImageOverlay` makes. The card's state and its 20 s timer stay
+ * Draws the picture card that `Utils.buildImageOverlay` makes, below the title bar of the screen on top. The card's state and its 20 s timer stay
  * in `Utils`; this host only shows and hides what it is told.
  */
 export function PictureCardHost() {
@@ -18,7 +19,8 @@ export function PictureCardHost() {
   }, []);
   if (!card) return null;
   return (
-    <div className="picture-card-layer" data-testid="picture-card">
+    // the card asks the user to wake the lock; the title bar's back stays free for one who would rather leave
+    <div className="picture-card-layer" data-testid="picture-card" style={{ top: titleBarBottom() }}>
       <div className="picture-card" role="status" style={{ backgroundImage: `url("${assetUrl(card.picture)}")` }}>
         <div className="picture-card__text">{card.text}</div>
       </div>

@@ -98,6 +98,23 @@ describe('the native central', () => {
     expect(radio.initialised).toEqual([{ androidNeverForLocation: true }]);
   });
 
+  it('ends a scan at the first result that satisfies `until`, and stops the radio scanning', async () => {
+    const radio = new FakeRadio();
+    radio.advertisements = [
+      { device: { deviceId: 'AA:01' }, manufacturerData: { '513': view(1, 1, 1, 1, 1, 1) } },
+      { device: { deviceId: 'AA:02' }, manufacturerData: { '513': view(2, 2, 2, 2, 2, 2) } },
+    ];
+    const central = createNativeCentral(radio);
+    // a minute-long scan: only `until` can end it within the test's time
+    const results = await central.scan({
+      services: [SERVICE],
+      timeoutMs: 60_000,
+      until: (r) => r.deviceId === 'AA:01',
+    });
+    expect(results.map((r) => r.deviceId)).toContain('AA:01');
+    await expect(central.scan({ services: [SERVICE], timeoutMs: 10 })).resolves.toHaveLength(2);
+  });
+
   it('feeds connect and the plugin disconnect callback into the state stream', async () => {
     const radio = new FakeRadio();
     const central = createNativeCentral(radio);

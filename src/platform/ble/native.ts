@@ -74,7 +74,7 @@ export function createNativeCentral(client: NativeClient = BleClient): BleCentra
   }
 
   return {
-    async scan({ services, timeoutMs }) {
+    async scan({ services, timeoutMs, until }) {
       await ready();
       if (scan) throw new Error('a scan is already running');
       const results = new Map<string, ScanResult>();
@@ -90,6 +90,7 @@ export function createNativeCentral(client: NativeClient = BleClient): BleCentra
             const found = toScanResult(result);
             // The first sighting keeps its place in the list; later ones refresh its data.
             results.set(found.deviceId, found);
+            if (until?.(found)) finish();
           }),
           OPERATION_MS,
           'starting the scan',

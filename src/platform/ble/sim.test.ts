@@ -111,6 +111,31 @@ describe('scanning', () => {
     ]);
   });
 
+  it('a scan for one lock ends as soon as the air hears it, and the air is free for the next scan', async () => {
+    const wanted = factory[2]!.blemac;
+    // a minute-long scan: only `until` can end it within the test's time
+    const results = await central.scan({
+      services: [LOCK_SERVICE],
+      timeoutMs: 60_000,
+      until: (r) => hex(r.manufacturerData.get(513)) === wanted,
+    });
+    expect(results.map((r) => hex(r.manufacturerData.get(513)))).toContain(wanted);
+    await expect(central.scan({ services: [LOCK_SERVICE], timeoutMs: 150 })).resolves.toHaveLength(3);
+  });
+
+  it('a scan for a lock out of range waits out its time-out and lists the others', async () => {
+    const wanted = factory[0]!.blemac;
+    sim.lock(wanted).setInRange(false);
+    const started = Date.now();
+    const results = await central.scan({
+      services: [LOCK_SERVICE],
+      timeoutMs: 300,
+      until: (r) => hex(r.manufacturerData.get(513)) === wanted,
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(results).toHaveLength(2);
+  });
+
   it('stopScan ends a running scan early with what it gathered', async () => {
     const started = Date.now();
     const scan = central.scan({ services: [LOCK_SERVICE], timeoutMs: 5000 });

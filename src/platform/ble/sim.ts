@@ -124,6 +124,8 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const streams = new CentralStreams();
+  /** Hears the advertisements of the scan under way, when it asked for them. */
+  let heard: ((result: ScanResult) => void) | undefined;
 
   /** The air is gone or unreadable: every pending operation fails, and every link is down. */
   function fail(current: SocketLike, reason: string, Failure: typeof SimAirError = SimAirError): void {
@@ -170,6 +172,16 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
       /^(?:[0-9a-f]{2})*$/i.test(m.value)
     ) {
       streams.emitValue(m.deviceId, m.service, m.characteristic, bytesOf(m.value, 'a notification'));
+      return;
+    } else if (m.event === 'advertisement') {
+      let result: ScanResult | undefined;
+      try {
+        result = readScanResults([m.result])[0];
+      } catch (error) {
+        fail(current, (error as Error).message);
+        return;
+      }
+      if (result) heard?.(result);
       return;
     } else if (typeof m.id === 'number' && typeof m.ok === 'boolean') {
       const entry = pending.get(m.id);
@@ -239,9 +251,24 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
   }
 
   return {
-    async scan({ services, timeoutMs }) {
-      const answer = await request({ op: 'scan', services, timeoutMs }, timeoutMs + GRACE_MS);
-      return readScanResults(answer.results);
+    async scan({ services, timeoutMs, until }) {
+      if (!until) {
+        const answer = await request({ op: 'scan', services, timeoutMs }, timeoutMs + GRACE_MS);
+        return readScanResults(answer.results);
+      }
+      // the air reports each advertisement as it is heard, so the scan can stop at the one wanted
+      const watch = (result: ScanResult) => {
+        if (heard !== watch || !until(result)) return;
+        heard = undefined;
+        request({ op: 'stopScan' }, OPERATION_MS).catch(() => undefined);
+      };
+      heard = watch;
+      try {
+        const answer = await request({ op: 'scan', services, timeoutMs, report: true }, timeoutMs + GRACE_MS);
+        return readScanResults(answer.results);
+      } finally {
+        if (heard === watch) heard = undefined;
+      }
     },
 
     async stopScan() {

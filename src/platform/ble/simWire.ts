@@ -19,7 +19,7 @@ export interface WireService {
 
 /** What a central asks; every request carries an `id` that its answer repeats. */
 export type WireRequest = { id: number } & (
-  | { op: 'scan'; services: string[]; timeoutMs: number }
+  | { op: 'scan'; services: string[]; timeoutMs: number; report?: boolean }
   | { op: 'stopScan' }
   | { op: 'connect'; deviceId: string; timeoutMs: number }
   | { op: 'disconnect'; deviceId: string }
@@ -35,6 +35,8 @@ export type WireAnswer =
 /** What the air sends on its own. */
 export type WireEvent =
   | { event: 'state'; deviceId: string; state: WireState }
-  | { event: 'notify'; deviceId: string; service: string; characteristic: string; value: string };
+  | { event: 'notify'; deviceId: string; service: string; characteristic: string; value: string }
+  /** A device first heard by a scan that asked for reports; the scan's answer lists it too. */
+  | { event: 'advertisement'; result: WireScanResult };
 
 export type WireMessage = WireAnswer | WireEvent;

@@ -32,8 +32,15 @@ export interface Subscription {
  * subscription's cancel at once. Callers therefore add no time-out of their own.
  */
 export interface BleCentral {
-  /** Completes with the results gathered when the time-out ends (or earlier, on stopScan). */
-  scan(options: { services: string[]; timeoutMs: number }): Promise<ScanResult[]>;
+  /**
+   * Completes with the results gathered when the time-out ends, earlier on stopScan, or as soon as a result
+   * satisfies `until` (that result included): finding one known device need not wait out the scan.
+   */
+  scan(options: {
+    services: string[];
+    timeoutMs: number;
+    until?: (result: ScanResult) => boolean;
+  }): Promise<ScanResult[]>;
   stopScan(): Promise<void>;
   /** Delivers the current state first, then every change. */
   connectionState(deviceId: string, listener: (state: ConnectionState) => void): Subscription;

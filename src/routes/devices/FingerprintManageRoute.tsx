@@ -3,7 +3,7 @@ import { add, fingerPrint } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { APIProxy } from '../../common/APIProxy';
 import { Global } from '../../common/Global';
-import { Navigator, useRouteArg } from '../../common/navigator';
+import { Navigator, useLeavingSignal, useRouteArg } from '../../common/navigator';
 import { Overlay } from '../../common/overlay';
 import { Utils } from '../../common/utils';
 import { useL10n } from '../../l10n/L10nContext';
@@ -22,6 +22,7 @@ import './accessScreens.css';
 /** The fingerprints the logged-in user keeps on one lock: enrol, delete, rename. */
 export default function FingerprintManageRouter() {
   const arg = useRouteArg<FingerprintRouteArg>();
+  const leaving = useLeavingSignal();
   const l10n = useL10n();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
@@ -43,18 +44,19 @@ export default function FingerprintManageRouter() {
       l10n: () => l10nRef.current,
       reload: () => fetcher.start(_getData),
     });
-    // the manager holds the lock's notifications from here until the screen is popped or taken down
+    // the manager holds the lock's notifications from here until the user leaves the screen
     const popped = () => made.dispose();
-    arg.popped?.addEventListener('abort', popped, { once: true });
+    if (leaving.aborted) popped();
+    else leaving.addEventListener('abort', popped, { once: true });
     setManager(made);
     fetcher.start(_getData);
     return () => {
-      arg.popped?.removeEventListener('abort', popped);
+      leaving.removeEventListener('abort', popped);
       made.dispose();
       fetcher.dispose();
       void dismissAlert();
     };
-  }, [arg, fetcher, dismissAlert]);
+  }, [arg, fetcher, dismissAlert, leaving]);
 
   if (!arg || !manager) return <IonPage />;
 

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolb
 import { useEffect, useState } from 'react';
 import { APIProxy } from '../../common/APIProxy';
 import { BleHelper } from '../../common/BleHelper';
-import { useRouteArg } from '../../common/navigator';
+import { useLeavingSignal, useRouteArg } from '../../common/navigator';
 import { useL10n } from '../../l10n/L10nContext';
 import type { CommonParam } from '../../models/BaseDTO';
 import { getBleCentral } from '../../platform/ble/index';
@@ -22,6 +22,7 @@ import './lockScreens.css';
 export default function DeviceBindRoute() {
   const l10n = useL10n();
   const param = useRouteArg<CommonParam>();
+  const leaving = useLeavingSignal();
   const [presentAlert, dismissAlert] = useIonAlert();
   const [name, setName] = useState('');
   const [serial, setSerial] = useState(() => limitInput(param?.param2 ?? ''));
@@ -49,13 +50,17 @@ export default function DeviceBindRoute() {
     flow.l10n = l10n;
   }, [flow, l10n]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // the user is gone from the back on, though the page stays for its leave transition
+    const left = () => flow.dispose();
+    if (leaving.aborted) left();
+    else leaving.addEventListener('abort', left, { once: true });
+    return () => {
+      leaving.removeEventListener('abort', left);
       flow.dispose();
       void dismissAlert();
-    },
-    [flow, dismissAlert],
-  );
+    };
+  }, [flow, dismissAlert, leaving]);
 
   const onBind = () => {
     const found = { name: validateBindName(name, l10n), serial: validateSerialNumber(serial, l10n) };

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { APIProxy } from '../../common/APIProxy';
 import { BleHelper } from '../../common/BleHelper';
 import { Global } from '../../common/Global';
-import { Navigator, useRouteArg, type RouteEntry } from '../../common/navigator';
+import { Navigator, useLeavingSignal, useRouteArg, type RouteEntry } from '../../common/navigator';
 import { useL10n } from '../../l10n/L10nContext';
 import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
@@ -51,6 +51,7 @@ function setUp(device: DeviceInfoDTO, l10n: MyLocalizations, entry: RouteEntry):
 export default function DeviceControlRoute() {
   const device = useRouteArg<DeviceInfoDTO>();
   const [entry] = useState(() => Navigator.currentEntry());
+  const leaving = useLeavingSignal();
   const l10n = useL10n();
   const [screen, setScreen] = useState<Screen | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -63,14 +64,19 @@ export default function DeviceControlRoute() {
     const made = setUp(device, l10n, entry);
     setScreen(made);
     const off = made.flow.subscribe(redraw);
+    // the user is gone from the back on, though the page stays for its leave transition
+    const left = () => made.flow.dispose();
+    if (leaving.aborted) left();
+    else leaving.addEventListener('abort', left, { once: true });
     return () => {
+      leaving.removeEventListener('abort', left);
       off();
       made.flow.dispose();
       void dismissAlert();
     };
     // The link is made once per screen; a new locale only changes the texts the flow reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [device, dismissAlert, entry]);
+  }, [device, dismissAlert, entry, leaving]);
 
   // the texts follow a language switch; set after the draw, as drawing writes nothing
   useEffect(() => {
@@ -112,12 +118,10 @@ export default function DeviceControlRoute() {
     });
   };
 
-  const openFingerprints = async () => {
-    const popped = new AbortController();
-    const arg: FingerprintRouteArg = { device, ble, popped: popped.signal };
-    // the fingerprint screen takes the lock's notifications while it is open and hands them back once popped
-    await Navigator.pushNamed('fingerprint/list', arg);
-    popped.abort();
+  const openFingerprints = () => {
+    // the fingerprint screen takes the lock's notifications while it is open and hands them back as it is left
+    const arg: FingerprintRouteArg = { device, ble };
+    void Navigator.pushNamed('fingerprint/list', arg);
   };
 
   const tileLooks: Record<ControlTile, { icon: string; text: string; colour: string; run: () => void }> = {
@@ -131,7 +135,7 @@ export default function DeviceControlRoute() {
       icon: fingerPrintOutline,
       text: l10n.deviceMenuFingerprintManageText,
       colour: '#7E57C2',
-      run: () => void openFingerprints(),
+      run: openFingerprints,
     },
     record: {
       icon: documentTextOutline,

@@ -11,11 +11,8 @@ import type { ScreenPorts } from '../../common/screenPorts';
 import { lockRecords } from '../../states/lockRecords';
 import { clearThenAtService } from './lockClearing';
 
-/**
- * The argument of "fingerprint/list": the lock, the control screen's own link to it, connected or not, and a
- * signal aborted as the fingerprint screen is popped (its page may be taken down only after the transition).
- */
-export type FingerprintRouteArg = { device: DeviceInfoDTO; ble: BleHelper; popped?: AbortSignal };
+/** The argument of "fingerprint/list": the lock and the control screen's own link to it, connected or not. */
+export type FingerprintRouteArg = { device: DeviceInfoDTO; ble: BleHelper };
 
 /** The part of BleHelper the control screen drives. */
 export type ControlLink = Pick<
@@ -208,10 +205,21 @@ export class DeviceControlFlow {
     log('============DeviceControlRoute notifyProcess============');
   }
 
-  private send(command: Omit<QueuedCommand, 'signal' | 'onEvent'>) {
+  /** A command written before the user left still runs to its reply (an opening is then recorded), link held. */
+  private async send(command: Omit<QueuedCommand, 'signal' | 'onEvent'>) {
     this.cancelIdle?.();
     this.cancelIdle = undefined;
-    return this.view.send(this.queue, command, { connected: () => this.link.deviceState === 'connected' });
+    let release: (() => void) | undefined;
+    try {
+      return await this.view.send(this.queue, command, {
+        connected: () => this.link.deviceState === 'connected',
+        onEvent: (event) => {
+          if (event === 'written') release = pendingWork.hold(this.link);
+        },
+      });
+    } finally {
+      release?.();
+    }
   }
 
   private async openOnce(): Promise<void> {
