@@ -113,8 +113,8 @@ it('two taps on Unlock open the door once and say so, on a lock connected or not
     const before = await logged(page, stack, blemac, 'open');
     await doubleTap(page, apart);
     await onTop(page, 'Unlocking successful');
-    // time for a second opening to show in the lock's log, were one written
-    await page.waitForTimeout(1000);
+    // the message stays 2 s: a second opening, were one sent, would be in the lock's log by the time it goes
+    await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
     expect(await logged(page, stack, blemac, 'open'), `taps ${apart} ms apart`).toBe(before + 1);
   }
 });
@@ -132,21 +132,19 @@ it('a lock silent after the open command shows the wait, then says it did not an
   await page.screenshot({ path: it.info().outputPath('silent-lock-no-answer.png') });
 });
 
-for (const after of [0, 300, 1000]) {
-  it(`backing out ${after} ms after tapping Unlock opens nothing`, async ({ page, stack }) => {
-    const blemac = await controlScreen(page, stack, `leaver${after}@example.com`);
-    await unlockTile(page).click();
-    await page.waitForTimeout(after);
-    // the wake-the-lock card covers the screen's own back button: the user leaves with the phone's back
-    await page.goBack();
-    await expect(topPage(page).locator('.device-card', { hasText: 'Porch' })).toBeVisible();
-    // longer than a cold opening takes, had the command gone on
-    await page.waitForTimeout(5000);
-    expect(await logged(page, stack, blemac, 'open')).toBe(0);
-    await expect(page.getByText('Unlocking successful').filter({ visible: true })).toHaveCount(0);
-    await expect.poll(async () => (await simLock(page, stack, blemac)).connected).toBe(false);
-  });
-}
+// every moment from the tap to past the write is swept in leave-sweep.spec.ts; this is the leave at the tap itself
+it('backing out right after tapping Unlock opens nothing and lets the lock go', async ({ page, stack }) => {
+  const blemac = await controlScreen(page, stack, 'leaver@example.com');
+  // the scan that the leave stops ends with its result line: from there the app writes nothing more
+  const scanEnded = page.waitForEvent('console', (m) => m.text().startsWith('result length:'));
+  await unlockTile(page).click();
+  await page.goBack();
+  await expect(topPage(page).locator('.device-card', { hasText: 'Porch' })).toBeVisible();
+  await scanEnded;
+  await expect.poll(async () => (await simLock(page, stack, blemac)).connected).toBe(false);
+  expect(await logged(page, stack, blemac, 'open')).toBe(0);
+  await expect(page.getByText('Unlocking successful').filter({ visible: true })).toHaveCount(0);
+});
 
 /** Another phone: a central of its own on the air, connected to the lock. */
 async function otherPhone(stack: RunningStack, blemac: string): Promise<WebSocket> {

@@ -79,13 +79,13 @@ function newHelper(
   const helper = new BleHelper({
     deviceID,
     blemac,
-    onNotify: options.onNotify,
     central: options.central ?? central,
     deviceState: 'disconnected',
-    onStateChanged: options.onStateChanged,
     // the simulated locks advertise every 100 ms: a short scan hears each of them more than once
     scanTimeoutMs: SCAN_MS,
   });
+  if (options.onNotify) helper.takeNotifications(options.onNotify);
+  if (options.onStateChanged) helper.watchState(options.onStateChanged);
   helpers.push(helper);
   return helper;
 }

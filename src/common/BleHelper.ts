@@ -29,10 +29,8 @@ export interface CharacteristicHandle extends BleCharacteristic {
 export interface BleHelperInit {
   deviceID: string;
   blemac: string;
-  onNotify?: (bytes: number[]) => void;
   central: BleCentral;
   deviceState: ConnectionState;
-  onStateChanged?: () => void;
   /** How long one scan listens; SCAN_TIMEOUT_MS unless given (tests against the fast simulated locks). */
   scanTimeoutMs?: number;
 }
@@ -60,8 +58,11 @@ export const CODE_IN_USE = 4;
 /** How a caller takes back a command: once `signal` is aborted, the command's bytes are not written. */
 export interface RelayOptions {
   signal?: AbortSignal;
-  /** Called just before the bytes go to the lock: from then on the lock may carry the command out. */
-  onWrite?: () => void;
+  /**
+   * Called just before the bytes go to the lock, with the service's identifier of the command when it gave one:
+   * from then on the lock may carry the command out.
+   */
+  onWrite?: (requestID?: string) => void;
 }
 
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
@@ -76,6 +77,19 @@ function normaliseUuid(uuid: string): string {
 
 function sameUuid(a: string, b: string): boolean {
   return normaliseUuid(a) === normaliseUuid(b);
+}
+
+const ABORTED = Symbol('aborted');
+
+/** `promise`, or ABORTED as soon as `signal` aborts (the promise itself runs on). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof ABORTED> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.resolve(ABORTED);
+  return new Promise((resolve, reject) => {
+    const abort = () => resolve(ABORTED);
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 /** Cancels a subscription (the central's contract makes this prompt); a failed cancel leaves nothing for us to do. */
@@ -126,8 +140,6 @@ export class BleHelper {
     this.central = init.central;
     this.deviceState = init.deviceState;
     this.scanTimeoutMs = init.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
-    if (init.onNotify) this.takeNotifications(init.onNotify);
-    if (init.onStateChanged) this.watchState(init.onStateChanged);
   }
 
   /** The handler that hears the next notification, if any. */
@@ -368,15 +380,17 @@ export class BleHelper {
     { signal, onWrite }: RelayOptions = {},
   ): Promise<BleExecResult> {
     const cancelled = () => signal?.aborted === true || this.disposed;
-    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
-    if (!(await this.connect())) {
-      if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
+    const given = () => new BleExecResult(false, CODE_CANCELLED, '');
+    if (cancelled()) return given();
+    // a caller that gives up is answered at once; a connect others share goes on without it
+    const connected = await untilAborted(this.connect(), signal);
+    if (cancelled() || connected === ABORTED) return given();
+    if (!connected) {
       if (this.refusedByLock) return new BleExecResult(false, CODE_IN_USE, l10n.lockInUseText);
       return new BleExecResult(false, CODE_NO_CONNECTION, l10n.deviceConnectedFaildText);
     }
-    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
-    const resp = await fetchCommand();
-    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
+    const resp = await untilAborted(fetchCommand(), signal);
+    if (cancelled() || resp === ABORTED) return given();
     if (!resp) {
       return new BleExecResult(false, CODE_NO_COMMAND, l10n.otherGetCmdFaildText);
     }
@@ -389,8 +403,8 @@ export class BleHelper {
       return new BleExecResult(false, CODE_NO_COMMAND, l10n.otherGetCmdFaildText);
     }
     // the caller is gone: a command it no longer wants must not reach the lock
-    if (cancelled()) return new BleExecResult(false, CODE_CANCELLED, '');
-    onWrite?.();
+    if (cancelled()) return given();
+    onWrite?.(resp.requestID ?? undefined);
     await this.writeHex(resp.data);
     return result;
   }

@@ -20,6 +20,12 @@ class Lock {
     };
   }
   getBleParse = async () => this.answer;
+  /** The queue takes the link's notifications as it is made. */
+  onNotify: ((bytes: number[]) => void) | undefined;
+  takeNotifications = (handler: (bytes: number[]) => void) => {
+    this.onNotify = handler;
+    return () => (this.onNotify = undefined);
+  };
 }
 
 function setUp() {
@@ -41,12 +47,11 @@ describe('the queue of one lock', () => {
   it('ends a command whose wait went wrong as failed, and runs the next one', async () => {
     const lock = new Lock();
     const ports = new RecordingPorts();
-    let broken = true;
+    // the first command's second timer is its reply's wait (the first bounds reaching the lock)
+    let timers = 0;
     const timer = (ms: number, fire: () => void) => {
-      if (broken) {
-        broken = false;
-        throw new Error('no timer');
-      }
+      timers += 1;
+      if (timers === 2) throw new Error('no timer');
       return ports.timer(ms, fire);
     };
     const queue = new LockQueue(lock, timer, ports.log);
@@ -191,5 +196,81 @@ describe('the queue of one lock', () => {
     stop();
     expect(await queue.read('00')).toMatchObject({ taken: false });
     expect(heard).toEqual([{ opType: 5 }]);
+  });
+
+  it('hears the link itself: a reply reaches its command with no screen listening, and then the screen on top', async () => {
+    const { queue, command, lock } = setUp();
+    const open = queue.send(command('open'));
+    await settle();
+    lock.onNotify?.(Array.from({ length: 20 }, () => 1));
+    expect(await open).toMatchObject({ kind: 'replied' });
+    const told: string[] = [];
+    const below = queue.tell(() => told.push('control'));
+    const above = queue.tell(() => told.push('fingerprints'));
+    lock.onNotify?.(Array.from({ length: 20 }, () => 1));
+    await settle();
+    above();
+    lock.onNotify?.(Array.from({ length: 20 }, () => 1));
+    await settle();
+    below();
+    expect(told).toEqual(['fingerprints', 'control']);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['names the command written', 'r2', true],
+    ['names no request', null, true],
+    ['names an earlier command', 'r1', false],
+  ])('a reply that %s is taken by the waiting command: %s', async (_what, replyTo, taken) => {
+    const { queue, lock } = setUp();
+    const relay = async ({ onWrite }: RelayOptions) => {
+      onWrite?.('r2');
+      return new BleExecResult(true, 200, 'ok');
+    };
+    const open = queue.send({ name: 'open', relay, awaits: Reply.opened });
+    await settle();
+    lock.answer = new BleCMDRespDTO({ code: 200, msgID: 126, data: '{"result":0}', requestID: replyTo ?? undefined });
+    expect(await queue.read('00')).toMatchObject({ taken });
+    if (taken) expect(await open).toMatchObject({ kind: 'replied' });
+  });
+
+  it('a lock not reached while the whole reply time is still left expires unwritten, within the deadline', async () => {
+    const { queue, lock, ports } = setUp();
+    let reach: AbortSignal | undefined;
+    // a connect that never ends: only the deadline can end the command
+    const relay = ({ signal }: RelayOptions) =>
+      new Promise<BleExecResult>((resolve) => {
+        reach = signal;
+        signal?.addEventListener('abort', () => resolve(new BleExecResult(false, CODE_CANCELLED, '')));
+      });
+    const open = queue.send({ name: 'open', relay, awaits: Reply.opened, deadlineMs: 30_000, timeoutMs: 20_000 });
+    await settle();
+    expect(ports.pendingTimers()).toEqual([10_000]);
+    ports.fireTimers();
+    expect(await open).toEqual({ kind: 'expired' });
+    expect(reach?.aborted).toBe(true);
+    expect(lock.written).toEqual([]);
+  });
+
+  it('a relay that throws after its write leaves no waiter to take the next reply of that kind', async () => {
+    const { queue, command } = setUp();
+    const relay = async ({ onWrite }: RelayOptions): Promise<BleExecResult> => {
+      onWrite?.();
+      throw new Error('GATT write failed');
+    };
+    expect(await queue.send(command('open', { relay }))).toEqual({ kind: 'failed', message: 'GATT write failed' });
+    expect(await queue.read('00')).toMatchObject({ taken: false });
+  });
+
+  it('of two watchers of one kind, the newest hears', async () => {
+    const { queue, lock } = setUp();
+    lock.answer = new BleCMDRespDTO({ code: 200, msgID: 122, data: '{"opType":5}' });
+    const heard: string[] = [];
+    const older = queue.watch(Reply.enrolment, () => heard.push('older'));
+    const newer = queue.watch(Reply.enrolment, () => heard.push('newer'));
+    await queue.read('00');
+    newer();
+    await queue.read('00');
+    older();
+    expect(heard).toEqual(['newer', 'older']);
   });
 });

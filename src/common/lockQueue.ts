@@ -45,6 +45,8 @@ export type CommandOutcome =
   | { kind: 'refused'; code: number; message: string }
   /** Not written: the caller gave it up first. */
   | { kind: 'cancelled' }
+  /** Not written: the lock was not reached within the command's deadline. */
+  | { kind: 'expired' }
   /** Written, and the lock did not answer in time: it may have carried the command out. */
   | { kind: 'timedOut' }
   /** The service could not read the lock's answer. */
@@ -66,6 +68,8 @@ export interface QueuedCommand {
   awaits?: ReplyKind;
   /** How long the reply may take; REPLY_TIMEOUT_MS unless given. */
   timeoutMs?: number;
+  /** How long the whole command may take from its turn; COMMAND_DEADLINE_MS unless given. */
+  deadlineMs?: number;
   /** Aborted before the write: nothing is written. After it, the command still waits for its reply. */
   signal?: AbortSignal;
   onEvent?: (event: CommandEvent) => void;
@@ -75,14 +79,31 @@ type Answer = LockReply | 'unreadable' | { rejected: string };
 
 interface Waiter {
   awaits: ReplyKind;
+  /** The service's identifier of the command written, when it gave one: only the reply to it is taken. */
+  requestID: string | undefined;
   settle: (answer: Answer) => void;
+}
+
+/** What the queue made of one notification, as the screen on top is told of it. */
+export interface Heard {
+  /** The reply as the service read it; undefined when the service could not read it. */
+  reply?: LockReply;
+  /** A command or a job under way took it. */
+  taken: boolean;
 }
 
 /** The service's answer to a lock frame that it cannot match to a command of ours (a lock whose key differs). */
 const REPLY_UNASKED = 8504;
 
-/** The link as the queue uses it. */
-export type QueueLink = Pick<BleHelper, 'getBleParse'>;
+/**
+ * How long a command may take from its turn to its outcome: reaching the lock (scans, connect, discovery), the
+ * service's command and the write, then the reply. The write is given up when less than the reply's own time is
+ * left, so a command written is always given its whole reply time.
+ */
+const COMMAND_DEADLINE_MS = 50_000;
+
+/** The link as the queue uses it: it hears the link's notifications itself and has the service read each. */
+export type QueueLink = Pick<BleHelper, 'getBleParse' | 'takeNotifications'>;
 
 /** Reads a parsed reply's data text into an object; undefined when it is not a JSON object. */
 function decodeReplyData(data: string | undefined): Record<string, unknown> | undefined {
@@ -98,21 +119,25 @@ function decodeReplyData(data: string | undefined): Record<string, unknown> | un
 }
 
 /**
- * The one queue of one lock link: every command for the lock goes through `send`, one in flight at a time, and
- * each notification goes through `read`, which hands a reply to the command that awaits its kind, else to the
- * newest watcher of that kind (work under way that outlives its screen). A command resolves with its outcome,
- * never throws, and never waits longer than its time-out.
+ * The one queue of one lock link. It hears every notification of the link itself and has the service read it;
+ * every command for the lock goes through `send`, one in flight at a time. A reply goes to the command that awaits
+ * it (by the service's request identifier where both have one, else by kind), else to the newest watcher of its
+ * kind (a job's later steps), and then the screen on top is told of it. A command resolves with its outcome,
+ * never throws, and ends within its deadline.
  */
 export class LockQueue {
   private tail: Promise<unknown> = Promise.resolve();
   private waiter: Waiter | undefined;
   private readonly watchers: { kind: ReplyKind; hear: (reply: LockReply) => void }[] = [];
+  private readonly listeners: ((heard: Heard) => void)[] = [];
 
   constructor(
     private readonly link: QueueLink,
     private readonly timer: StartTimer,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    link.takeNotifications((bytes) => void this.hear(bytes));
+  }
 
   /** Runs `command` once the commands before it have ended. */
   send(command: QueuedCommand): Promise<CommandOutcome> {
@@ -123,10 +148,40 @@ export class LockQueue {
   }
 
   /**
+   * Tells `listener` of every notification read, until the returned release is called: the newest listener
+   * hears (the screen on top); earlier ones hear again as later ones let go.
+   */
+  tell(listener: (heard: Heard) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /** Hands replies of `kind` that no command awaits to `hear` until the returned release is called. */
+  watch(kind: ReplyKind, hear: (reply: LockReply) => void): () => void {
+    const entry = { kind, hear };
+    this.watchers.push(entry);
+    return () => {
+      const at = this.watchers.indexOf(entry);
+      if (at >= 0) this.watchers.splice(at, 1);
+    };
+  }
+
+  /** One notification of the link: printed, read unless it is no whole frame, and told to the screen on top. */
+  private async hear(bytes: number[]): Promise<void> {
+    const hex = printNotification(bytes, this.log);
+    if (hex === undefined) return;
+    const heard = await this.read(hex);
+    this.listeners.at(-1)?.(heard);
+  }
+
+  /**
    * Parses one 20-byte notification and hands it on. Gives the reply and whether a command or watcher took it;
    * no reply when the service could not read it (a command awaiting one then ends as unreadable, and takes it).
    */
-  async read(hex: string): Promise<{ reply?: LockReply; taken: boolean }> {
+  async read(hex: string): Promise<Heard> {
     let resp: BleCMDRespDTO | undefined;
     try {
       resp = await this.link.getBleParse(hex);
@@ -147,7 +202,7 @@ export class LockQueue {
     const reply: LockReply = { kind, resp, data };
     if (!data) return { reply, taken: false };
     const waiter = this.waiter;
-    if (waiter && waiter.awaits === kind) {
+    if (waiter && waiter.awaits === kind && answers(waiter, resp)) {
       waiter.settle(reply);
       return { reply, taken: true };
     }
@@ -159,28 +214,27 @@ export class LockQueue {
     return { reply, taken: false };
   }
 
-  /** Hands replies of `kind` that no command awaits to `hear` until the returned release is called. */
-  watch(kind: ReplyKind, hear: (reply: LockReply) => void): () => void {
-    const entry = { kind, hear };
-    this.watchers.push(entry);
-    return () => {
-      const at = this.watchers.indexOf(entry);
-      if (at >= 0) this.watchers.splice(at, 1);
-    };
-  }
-
   private async run(command: QueuedCommand): Promise<CommandOutcome> {
     const { signal } = command;
     if (signal?.aborted) return { kind: 'cancelled' };
     command.onEvent?.('started');
+    const replyMs = command.timeoutMs ?? REPLY_TIMEOUT_MS;
+    // the lock must be reached while the reply's whole time is still left
+    const reach = new AbortController();
+    let stopClock = () => undefined as void;
+    let stopFollowing = () => undefined as void;
     let answer: Promise<Answer> | undefined;
     let result: BleExecResult;
     try {
+      const reachMs = Math.max(0, (command.deadlineMs ?? COMMAND_DEADLINE_MS) - replyMs);
+      stopClock = this.timer(reachMs, () => reach.abort());
+      stopFollowing = follow(signal, reach);
       result = await command.relay({
-        signal,
-        onWrite: () => {
+        signal: reach.signal,
+        onWrite: (requestID) => {
+          stopClock();
           // listen before the bytes go: the lock may answer before the write is confirmed
-          if (command.awaits !== undefined) answer = this.expect(command.awaits);
+          if (command.awaits !== undefined) answer = this.expect(command.awaits, requestID);
           command.onEvent?.('written');
         },
       });
@@ -188,33 +242,34 @@ export class LockQueue {
       this.waiter = undefined;
       command.onEvent?.('ended');
       return { kind: 'failed', message: errorText(error) };
+    } finally {
+      stopClock();
+      stopFollowing();
     }
     if (!result.success) {
       this.waiter = undefined;
       command.onEvent?.('ended');
-      return result.code === CODE_CANCELLED
-        ? { kind: 'cancelled' }
-        : { kind: 'refused', code: result.code, message: result.message };
+      if (result.code !== CODE_CANCELLED) return { kind: 'refused', code: result.code, message: result.message };
+      return signal?.aborted ? { kind: 'cancelled' } : { kind: 'expired' };
     }
     // a relay that wrote without saying so: the reply is awaited from here
     if (!answer && command.awaits !== undefined) {
-      answer = this.expect(command.awaits);
+      answer = this.expect(command.awaits, undefined);
       command.onEvent?.('written');
     }
     if (!answer) {
       command.onEvent?.('ended');
       return { kind: 'written' };
     }
-    const ms = command.timeoutMs ?? REPLY_TIMEOUT_MS;
     try {
-      const reply = await withTimeout(answer, ms, `the ${command.name} reply`, undefined, this.timer);
+      const reply = await withTimeout(answer, replyMs, `the ${command.name} reply`, undefined, this.timer);
       if (reply === 'unreadable') return { kind: 'unreadable' };
       if ('rejected' in reply) return { kind: 'rejected', message: reply.rejected };
       if (!reply.data) return { kind: 'unreadable' };
       return { kind: 'replied', data: reply.data, resp: reply.resp };
     } catch (error) {
       if (!(error instanceof TimeoutError)) return { kind: 'failed', message: errorText(error) };
-      this.log(`no ${command.name} reply from the lock within ${ms} ms`);
+      this.log(`no ${command.name} reply from the lock within ${replyMs} ms`);
       return { kind: 'timedOut' };
     } finally {
       this.waiter = undefined;
@@ -222,10 +277,11 @@ export class LockQueue {
     }
   }
 
-  private expect(awaits: ReplyKind): Promise<Answer> {
+  private expect(awaits: ReplyKind, requestID: string | undefined): Promise<Answer> {
     return new Promise((resolve) => {
       const waiter: Waiter = {
         awaits,
+        requestID,
         settle: (reply) => {
           if (this.waiter === waiter) this.waiter = undefined;
           resolve(reply);
@@ -234,6 +290,24 @@ export class LockQueue {
       this.waiter = waiter;
     });
   }
+}
+
+/** A reply answers the waiter's command unless both name their request and the names differ. */
+function answers(waiter: Waiter, resp: BleCMDRespDTO): boolean {
+  const replyTo = resp.requestID ?? undefined;
+  return waiter.requestID === undefined || replyTo === undefined || replyTo === waiter.requestID;
+}
+
+/** Aborts `target` when `source` aborts, until the returned release; older engines lack AbortSignal.any. */
+function follow(source: AbortSignal | undefined, target: AbortController): () => void {
+  if (!source) return () => undefined;
+  if (source.aborted) {
+    target.abort();
+    return () => undefined;
+  }
+  const abort = () => target.abort();
+  source.addEventListener('abort', abort, { once: true });
+  return () => source.removeEventListener('abort', abort);
 }
 
 const queues = new WeakMap<object, LockQueue>();
@@ -263,8 +337,35 @@ export function clearRefusedText(l10n: MyLocalizations, data: Record<string, unk
 }
 
 /** Prints a notification as received; gives its hex text when it is a whole frame worth reading. */
-export function printNotification(bytes: number[], log: (line: string) => void): string | undefined {
+function printNotification(bytes: number[], log: (line: string) => void): string | undefined {
   const hex = HexCodec.encoder.convert(bytes);
   log(`recved data:${hex}`);
   return bytes.length === 20 ? hex : undefined;
+}
+
+/** What a lock screen makes of one reply inside its notify step; 'error' when its branch ended in an error shown. */
+export type NotifyAct = (reply: LockReply, taken: boolean) => 'error' | void;
+
+/**
+ * The lock screens' one notify step, run as the queue tells the screen on top of a notification it read: the
+ * screen's banner and the reply's lines, then what the screen makes of it, then the closing banner (left out
+ * after a branch that showed an error, where the screen asks so). A reply the service could not read and no
+ * command took is `unreadable` for the screen.
+ */
+export function notifyStep(
+  screen: string,
+  heard: Heard,
+  how: { log: (line: string) => void; unreadable: () => void; act?: NotifyAct },
+): void {
+  const { reply } = heard;
+  if (!reply) {
+    if (!heard.taken) how.unreadable();
+    return;
+  }
+  const { resp } = reply;
+  how.log(`------------${screen} notifyProcess------------`);
+  how.log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
+  how.log(`resp.data: ${resp.data ?? null}`);
+  const ended = how.act?.(reply, heard.taken);
+  if (ended !== 'error') how.log(`============${screen} notifyProcess============`);
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { waitIndicator, type WaitEvent, type WaitIndicator } from './lockWait';
+import { english, RecordingPorts } from '../testing/screenRecorder';
+import { CODE_IN_USE, CODE_NO_CONNECTION } from './BleHelper';
+import type { CommandOutcome } from './lockQueue';
+import { ScreenView, waitIndicator, type WaitEvent, type WaitIndicator } from './lockWait';
 
 describe('the wait indicator, replayed from what happened', () => {
   it.each<[string, WaitEvent[], WaitIndicator]>([
@@ -14,5 +17,29 @@ describe('the wait indicator, replayed from what happened', () => {
     ['the next command has its own wait', ['startedWarm', 'written', 'ended', 'startedCold'], 'wakeCard'],
   ])('%s', (_what, events, shown) => {
     expect(waitIndicator(events)).toBe(shown);
+  });
+});
+
+describe('why a command did not end in its reply, as the screen says it', () => {
+  const l10n = english;
+  it.each<[string, CommandOutcome, string]>([
+    ['a lock not found', { kind: 'refused', code: CODE_NO_CONNECTION, message: 'M' }, l10n.lockHintNotFound],
+    ['a lock held by another phone', { kind: 'refused', code: CODE_IN_USE, message: 'M' }, l10n.lockHintInUse],
+    ['a share outside its window', { kind: 'refused', code: 8203, message: 'M' }, l10n.lockHintShareNotNow],
+    ['no answer from the service', { kind: 'refused', code: -1, message: 'M' }, l10n.lockHintServiceDown],
+    ["the service's first internal error", { kind: 'refused', code: 9000, message: 'M' }, l10n.lockHintServiceDown],
+    ["the service's last internal error", { kind: 'refused', code: 9999, message: 'M' }, l10n.lockHintServiceDown],
+    ['a lock not reached in time', { kind: 'expired' }, l10n.lockHintNotFound],
+    ['Bluetooth off', { kind: 'failed', message: 'Bluetooth is not enabled' }, l10n.lockHintBleOff],
+  ])('%s', (_what, outcome, hint) => {
+    const ports = new RecordingPorts();
+    new ScreenView(ports, () => l10n).showFailure(outcome, { failed: 'F' });
+    expect(ports.seen.at(-1)?.split('\n')[1]).toBe(hint);
+  });
+
+  it('a service refusal of its own code has no second line', () => {
+    const ports = new RecordingPorts();
+    new ScreenView(ports, () => l10n).showFailure({ kind: 'refused', code: 8601, message: 'M' }, { failed: 'F' });
+    expect(ports.seen).toEqual(['error:M']);
   });
 });

@@ -1,6 +1,7 @@
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { CODE_IN_USE, CODE_NO_CONNECTION } from './BleHelper';
-import type { CommandEvent, CommandOutcome, LockQueue, QueuedCommand } from './lockQueue';
+import type { LockJob } from './lockJobs';
+import type { CommandOutcome, LockQueue, QueuedCommand } from './lockQueue';
 import type { ScreenPorts } from './screenPorts';
 
 /** What a screen shows while a lock command is under way. */
@@ -42,6 +43,8 @@ export interface FailureTexts {
 /** The line under a failure that says which step failed and what the user can do; undefined when none fits. */
 function failureHint(outcome: CommandOutcome, l10n: MyLocalizations): string | undefined {
   switch (outcome.kind) {
+    case 'expired':
+      return l10n.lockHintNotFound;
     case 'refused':
       if (outcome.code === CODE_NO_CONNECTION) return l10n.lockHintNotFound;
       if (outcome.code === CODE_IN_USE) return l10n.lockHintInUse;
@@ -66,6 +69,8 @@ function outcomeMessage(outcome: CommandOutcome, l10n: MyLocalizations, texts: F
       return undefined;
     case 'refused':
       return outcome.message;
+    case 'expired':
+      return l10n.deviceConnectedFaildText;
     case 'failed':
       return outcome.message;
     case 'unreadable':
@@ -113,19 +118,20 @@ export class ScreenView {
   }
 
   /**
-   * Sends `command` on `queue` with this screen's wait indicator; `connected` is read as it starts. Unless
-   * `carried` (a step of work already under way), the screen's closing takes back a command not yet written.
+   * Sends `command` on `queue` with this screen's wait indicator; `connected` is read as it starts. As a step of
+   * `job`, it is taken back with the job (by the screen's closing until the job has written); alone, by the
+   * screen's closing.
    */
   send(
     queue: LockQueue,
     command: Omit<QueuedCommand, 'signal' | 'onEvent'>,
-    how: { connected: () => boolean; onEvent?: (event: CommandEvent) => void; carried?: boolean },
+    how: { connected: () => boolean; job?: LockJob },
   ): Promise<CommandOutcome> {
     return queue.send({
       ...command,
-      signal: how.carried ? undefined : this.closing.signal,
+      signal: how.job?.signal ?? this.closing.signal,
       onEvent: (event) => {
-        how.onEvent?.(event);
+        if (event === 'written') how.job?.markWritten();
         if (event === 'started') this.record(how.connected() ? 'startedWarm' : 'startedCold');
         else this.record(event);
       },

@@ -38,11 +38,10 @@ export async function signUp(url: string, username: string): Promise<LoginRespDT
 }
 
 /** The link to a listed lock, as the screens make it. */
-function lockLink(central: BleCentral, device: DeviceInfoDTO, onNotify?: (bytes: number[]) => void): BleHelper {
+function lockLink(central: BleCentral, device: DeviceInfoDTO): BleHelper {
   return new BleHelper({
     deviceID: device.deviceID ?? '',
     blemac: device.blemac ?? '',
-    onNotify,
     central,
     deviceState: 'disconnected',
   });
@@ -58,7 +57,7 @@ export function bindFlow(
     api: APIProxy,
     ports,
     l10n: english,
-    makeLink: (device, onNotify) => lockLink(central, device, onNotify),
+    makeLink: (device) => lockLink(central, device),
     showFailureDialog,
   });
 }

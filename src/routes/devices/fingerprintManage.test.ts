@@ -75,7 +75,17 @@ function outOfRangeLink(): BleHelper {
   return new BleHelper({ deviceID: 'dev-1', blemac: 'a1b2c3d4e5f6', central, deviceState: 'disconnected' });
 }
 
+/** The link of the manager made last: the lock's notifications arrive on it. */
+let lastLink: BleHelper | undefined;
+
+/** One notification of the lock, as the link delivers it; the link's queue reads it and tells the screen. */
+async function notify(bytes: number[]): Promise<void> {
+  lastLink?.onNotify?.(bytes);
+  await settle();
+}
+
 function manager(link: BleHelper = connectedLink(), extra: Partial<FingerprintManagerOptions> = {}) {
+  lastLink = link;
   return new FingerprintManager({
     link,
     api: APIProxy,
@@ -86,9 +96,9 @@ function manager(link: BleHelper = connectedLink(), extra: Partial<FingerprintMa
   });
 }
 
-async function answerWith(m: FingerprintManager, envelope: Envelope): Promise<void> {
+async function answerWith(_m: FingerprintManager, envelope: Envelope): Promise<void> {
   service.answers.set(PARSE, envelope);
-  await m._notifyProcess(frame());
+  await notify(frame());
 }
 
 const thumb = () => new AuthInfoDTO({ userID: 0, title: 'Add fingerprint', limitCount: 3, name: 'right hand-thumb' });
@@ -274,9 +284,9 @@ describe('enrolment from the command to the report', () => {
 
 describe('notifications that are not acted upon', () => {
   it.each([19, 21])('a %i-byte notification is not parsed', async (length) => {
-    const m = manager();
+    manager();
     service.answers.set(PARSE, reply(122, { result: 0, opType: 1 }));
-    await m._notifyProcess(frame(length));
+    await notify(frame(length));
     expect(service.sent(PARSE)).toEqual([]);
     expect(screen.seen).toEqual([]);
     expect(screen.lines[0]).toMatch(/^recved data:000102/);
@@ -319,9 +329,9 @@ describe('notifications that are not acted upon', () => {
   });
 
   it('posts the notification as lower-case hex', async () => {
-    const m = manager();
+    manager();
     service.answers.set(PARSE, reply(126, { result: 0 }));
-    await m._notifyProcess([0xab, ...frame(19)]);
+    await notify([0xab, ...frame(19)]);
     expect(service.sent(PARSE)).toEqual([{ deviceId: 'dev-1', reply: 'ab000102030405060708090a0b0c0d0e0f101112' }]);
   });
 });

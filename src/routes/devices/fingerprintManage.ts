@@ -4,19 +4,18 @@ import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import { AuthInfoDTO } from '../../models/AuthInfoDTO';
 import type { AuthInfoListRespDTO } from '../../models/AuthInfoListRespDTO';
 import { epochSeconds } from '../../common/utils';
+import { lockJobs, type LockJob } from '../../common/lockJobs';
 import {
   clearRefusedText,
   intOf,
-  printNotification,
+  notifyStep,
   queueOf,
   Reply,
-  type CommandEvent,
+  type Heard,
   type LockQueue,
 } from '../../common/lockQueue';
 import { ScreenView } from '../../common/lockWait';
-import { pendingWork } from '../../common/pendingWork';
 import type { ScreenPorts } from '../../common/screenPorts';
-import { withTimeout } from '../../platform/timeout';
 
 /** The part of the lock link the fingerprint screen drives. */
 export type FingerprintLink = Pick<
@@ -87,9 +86,6 @@ export function fingerprintKey(auth: AuthInfoDTO): string {
  * slot no one knows, and a fingerprint deleted on the lock is deleted at the service too.
  */
 export class FingerprintManager {
-  /** The record being enrolled or deleted; replaced by the next add or delete, never cleared. */
-  pending: AuthInfoDTO | undefined;
-
   private readonly link: FingerprintLink;
   private readonly api: FingerprintApi;
   private readonly ports: ScreenPorts;
@@ -99,7 +95,7 @@ export class FingerprintManager {
   private readonly pressTimeoutMs: number;
   private readonly view: ScreenView;
   private readonly queue: LockQueue;
-  private readonly releaseNotifications: () => void;
+  private readonly stopTelling: () => void;
 
   constructor(options: FingerprintManagerOptions) {
     this.link = options.link;
@@ -111,53 +107,50 @@ export class FingerprintManager {
     this.pressTimeoutMs = options.pressTimeoutMs ?? PRESS_TIMEOUT_MS;
     this.view = new ScreenView(this.ports, this.l10n);
     this.queue = queueOf(this.link, this.ports);
-    this.releaseNotifications = this.link.takeNotifications((bytes) => void this._notifyProcess(bytes));
+    this.stopTelling = this.queue.tell((heard) => this._notifyProcess(heard));
   }
 
-  /** Starts enrolment on the lock and follows its presses to the stored slot, its time window and the report. */
-  async _cmdAddFingerprint(auth: AuthInfoDTO): Promise<void> {
-    this.pending = auth;
-    let release: (() => void) | undefined;
-    const outcome = await this.view.send(
-      this.queue,
-      {
-        name: 'enrol',
-        relay: (options) => this.link.addFingerprint(this.l10n(), auth.limitCount ?? 0, options),
-        awaits: Reply.enrolment,
-      },
-      { connected: () => this.connected, onEvent: this.holdOnceWritten((r) => (release = r)) },
-    );
-    try {
+  /**
+   * Starts enrolment on the lock and follows its presses to the stored slot, its time window and the report: one
+   * job on the link from the first write to the last reply.
+   */
+  _cmdAddFingerprint(auth: AuthInfoDTO): Promise<void> {
+    return lockJobs.run(this.link, 'enrolment', this.view.signal, async (job) => {
+      const outcome = await this.view.send(
+        this.queue,
+        {
+          name: 'enrol',
+          relay: (options) => this.link.addFingerprint(this.l10n(), auth.limitCount ?? 0, options),
+          awaits: Reply.enrolment,
+        },
+        { connected: () => this.connected, job },
+      );
       if (outcome.kind !== 'replied') {
         this.view.showFailure(outcome, { failed: this.l10n().fingerRegFaildText });
         return;
       }
-      await this.followPresses(auth, outcome.data);
-    } finally {
-      release?.();
-    }
+      await this.followPresses(job, auth, outcome.data);
+    });
   }
 
-  /** Deletes the record's fingerprint on the lock; the service delete follows the lock's 125. */
-  async _cmdDelFingerprint(auth: AuthInfoDTO): Promise<void> {
-    this.pending = auth;
-    let release: (() => void) | undefined;
-    const outcome = await this.view.send(
-      this.queue,
-      {
-        name: 'delete',
-        relay: (options) =>
-          this.link.delAuth(this.l10n(), this.link.deviceID, DELTYPE_ONE, {
-            authid: auth.authID ?? 0,
-            authtype: AUTHTYPE_FINGERPRINT,
-            ...options,
-          }),
-        awaits: Reply.cleared,
-        timeoutMs: this.deleteReplyTimeoutMs,
-      },
-      { connected: () => this.connected, onEvent: this.holdOnceWritten((r) => (release = r)) },
-    );
-    try {
+  /** Deletes the record's fingerprint on the lock, then at the service once the lock's 125 came: one job. */
+  _cmdDelFingerprint(auth: AuthInfoDTO): Promise<void> {
+    return lockJobs.run(this.link, 'delete', this.view.signal, async (job) => {
+      const outcome = await this.view.send(
+        this.queue,
+        {
+          name: 'delete',
+          relay: (options) =>
+            this.link.delAuth(this.l10n(), this.link.deviceID, DELTYPE_ONE, {
+              authid: auth.authID ?? 0,
+              authtype: AUTHTYPE_FINGERPRINT,
+              ...options,
+            }),
+          awaits: Reply.cleared,
+          timeoutMs: this.deleteReplyTimeoutMs,
+        },
+        { connected: () => this.connected, job },
+      );
       if (outcome.kind !== 'replied') {
         this.view.showFailure(outcome, { failed: this.l10n().commonInfoFaild });
         return;
@@ -167,82 +160,53 @@ export class FingerprintManager {
         return;
       }
       await this.deleteAtService(auth);
-    } finally {
-      release?.();
-    }
+    });
   }
 
-  /** One notification from the lock: printed, then read by the service through the link's queue. */
-  async _notifyProcess(bytes: number[]): Promise<void> {
-    const log = this.ports.log;
-    const hex = printNotification(bytes, log);
-    if (hex === undefined) return;
-    const read = await this.queue.read(hex);
+  /** A reply the queue read, while this screen is on top. */
+  _notifyProcess(heard: Heard): void {
     if (!this.view.isOpen) return;
-    if (!read.reply) {
-      if (!read.taken) this.view.ui.overlay.showError(this.l10n().commonInfoSystemError);
-      return;
-    }
-    const { resp } = read.reply;
-    log('------------FingerprintManageRouter notifyProcess------------');
-    log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
-    log(`resp.data: ${resp.data ?? null}`);
-    if (!read.taken) log(String(resp.data));
-    log('============FingerprintManageRouter notifyProcess============');
+    notifyStep('FingerprintManageRouter', heard, {
+      log: this.ports.log,
+      unreadable: () => this.view.ui.overlay.showError(this.l10n().commonInfoSystemError),
+      act: ({ resp, data, kind }, taken) => {
+        if (!taken) {
+          this.ports.log(String(resp.data));
+          return;
+        }
+        // a refusal ends in an error overlay, and that branch prints no closing line
+        const refused = data !== undefined && intOf(data, 'result') !== 0;
+        const acted = kind === Reply.enrolment || kind === Reply.window || kind === Reply.cleared;
+        return refused && acted ? 'error' : undefined;
+      },
+    });
   }
 
-  /** The screen is gone: its pictures and waits go with it; work under way is still carried through. */
+  /** The screen is gone: its pictures and waits go with it; a job that has written is still carried through. */
   dispose(): void {
     this.view.close();
-    pendingWork.letGo(this.link, this.releaseNotifications);
+    this.stopTelling();
   }
 
   private get connected(): boolean {
     return this.link.deviceState === 'connected';
   }
 
-  /** From the write on, the command is pending work that holds the link. */
-  private holdOnceWritten(keep: (release: () => void) => void): (event: CommandEvent) => void {
-    return (event) => {
-      if (event === 'written') keep(pendingWork.hold(this.link));
-    };
-  }
-
   /** The lock's 122 replies, from the first one, until the fingerprint is stored, refused or the presses stop. */
-  private async followPresses(auth: AuthInfoDTO, first: Record<string, unknown>): Promise<void> {
-    const heard: Record<string, unknown>[] = [];
-    let wake: (() => void) | undefined;
-    const stop = this.queue.watch(Reply.enrolment, (reply) => {
-      if (!reply.data) return;
-      heard.push(reply.data);
-      wake?.();
-    });
-    const next = async (): Promise<Record<string, unknown> | undefined> => {
-      if (heard.length === 0) {
-        const pressed = new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-        try {
-          await withTimeout(pressed, this.pressTimeoutMs, 'the next press', undefined, this.ports.timer);
-        } catch {
-          this.ports.log(`no press within ${this.pressTimeoutMs} ms: the enrolment is given up`);
-          return undefined;
-        } finally {
-          wake = undefined;
-        }
-      }
-      return heard.shift();
-    };
+  private async followPresses(job: LockJob, auth: AuthInfoDTO, first: Record<string, unknown>): Promise<void> {
+    const presses = job.follow(this.queue, Reply.enrolment, this.ports.timer);
     try {
-      for (let data: Record<string, unknown> | undefined = first; data; data = await next()) {
+      for (let data: Record<string, unknown> | undefined = first; data;) {
         const step = this.enrolment(data);
-        if (step === 'stored') return await this.stored(auth, data);
+        if (step === 'stored') return await this.stored(job, auth, data);
         if (step === 'ended') return;
+        data = await presses.next(this.pressTimeoutMs);
+        if (!data) this.ports.log(`no press within ${this.pressTimeoutMs} ms: the enrolment is given up`);
       }
       this.view.ui.card.dismiss();
       this.view.ui.overlay.showError(this.l10n().fingerRegFaildText);
     } finally {
-      stop();
+      presses.stop();
     }
   }
 
@@ -270,7 +234,7 @@ export class FingerprintManager {
   }
 
   /** 122 opType 6: the lock stored the fingerprint in a slot; apply the time window, then report it. */
-  private async stored(auth: AuthInfoDTO, data: Record<string, unknown>): Promise<void> {
+  private async stored(job: LockJob, auth: AuthInfoDTO, data: Record<string, unknown>): Promise<void> {
     const l10n = this.l10n();
     const { overlay, card } = this.view.ui;
     card.dismiss();
@@ -289,7 +253,7 @@ export class FingerprintManager {
           this.link.setAuthLimit(l10n, authID, epochSeconds(auth.endTime), epochSeconds(auth.beginTime), options),
         awaits: Reply.window,
       },
-      { connected: () => this.connected, carried: true },
+      { connected: () => this.connected, job },
     );
     if (outcome.kind !== 'replied') {
       this.view.showFailure(outcome, { failed: l10n.fingerRegFaildText });

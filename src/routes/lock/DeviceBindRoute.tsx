@@ -33,11 +33,10 @@ export default function DeviceBindRoute() {
         api: APIProxy satisfies BindApi,
         ports: appPorts,
         l10n,
-        makeLink: (device, onNotify) =>
+        makeLink: (device) =>
           new BleHelper({
             deviceID: device.deviceID ?? '',
             blemac: device.blemac ?? '',
-            onNotify,
             central: getBleCentral(),
             deviceState: 'disconnected',
           }),

@@ -27,11 +27,15 @@ class FakeLink implements BindLink {
   disposed = 0;
   /** While set, the relay waits for it before its last check (the lock being looked for). */
   gate: Promise<void> | undefined = FakeLink.nextGate;
+  onNotify: ((bytes: number[]) => void) | undefined;
   constructor(
     public deviceID: string,
     public blemac: string,
-    readonly onNotify: (bytes: number[]) => void,
   ) {}
+  takeNotifications = (handler: (bytes: number[]) => void) => {
+    this.onNotify = handler;
+    return () => (this.onNotify = undefined);
+  };
   delAuth = async (_l10n: MyLocalizations, deviceID: string, deltype: number, options?: RelayOptions) => {
     this.relayed.push(`delAuth ${deviceID} ${deltype}`);
     await this.gate;
@@ -74,8 +78,8 @@ function makeScreen(link: { result?: BleExecResult; gate?: Promise<void> } = {})
     api,
     ports,
     l10n: english,
-    makeLink: (device, onNotify) => {
-      const link = new FakeLink(device.deviceID ?? '', device.blemac ?? '', onNotify);
+    makeLink: (device) => {
+      const link = new FakeLink(device.deviceID ?? '', device.blemac ?? '');
       links.push(link);
       return link;
     },
@@ -144,7 +148,7 @@ describe('the binding sequence', () => {
       'busy',
     ]);
 
-    link.onNotify(REPLY_BYTES);
+    link.onNotify?.(REPLY_BYTES);
     await settle();
     expect(api.calls).toEqual(['check TS000123 null', 'bind dev-9 Front door']);
     expect(ports.seen.slice(-2)).toEqual(['success:Binding succeeded', 'home']);
@@ -203,7 +207,8 @@ describe('the binding sequence', () => {
     await settle();
     const before = ports.seen.length;
     links[0]!.reply = reply;
-    await flow._notifyProcess(links[0]!, REPLY_BYTES);
+    links[0]!.onNotify?.(REPLY_BYTES);
+    await settle();
     await settle();
     expect(ports.seen.slice(before)).toEqual(seen);
     expect(api.calls.includes('bind dev-9 Front door')).toBe(bound);
@@ -212,7 +217,8 @@ describe('the binding sequence', () => {
   it('a 19-byte notification is ignored', async () => {
     const { flow, api, links } = makeScreen();
     await flow.bind('Front door', 'TS000123');
-    await flow._notifyProcess(links[0]!, REPLY_BYTES.slice(1));
+    links[0]!.onNotify?.(REPLY_BYTES.slice(1));
+    await settle();
     expect(api.calls).toEqual(['check TS000123 null']);
   });
 
@@ -221,7 +227,8 @@ describe('the binding sequence', () => {
     api.bindAnswer = new BaseRespDTO({ code: 8101, message: 'already bound' });
     await flow.bind('Front door', 'TS000123');
     await settle();
-    await flow._notifyProcess(links[0]!, REPLY_BYTES);
+    links[0]!.onNotify?.(REPLY_BYTES);
+    await settle();
     await settle();
     expect(ports.seen.at(-1)).toBe('dismiss');
     expect(dialogs).toEqual([`device already bind | ${help}`]);
@@ -263,7 +270,7 @@ describe('the binding sequence', () => {
     flow.dispose();
     const before = ports.seen.length;
     expect(links[0]!.disposed).toBe(0);
-    links[0]!.onNotify(REPLY_BYTES);
+    links[0]!.onNotify?.(REPLY_BYTES);
     await settle();
     stop();
     expect(api.calls).toEqual(['check TS000123 null', 'bind dev-9 Front door']);

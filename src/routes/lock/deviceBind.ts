@@ -3,9 +3,9 @@ import type { BleHelper } from '../../common/BleHelper';
 import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
 import type { DeviceInfoRespDTO } from '../../models/DeviceInfoRespDTO';
-import { printNotification, queueOf } from '../../common/lockQueue';
+import { notifyStep, queueOf, type Heard } from '../../common/lockQueue';
 import { ScreenView } from '../../common/lockWait';
-import { pendingWork } from '../../common/pendingWork';
+import { lockJobs } from '../../common/lockJobs';
 import { errorText } from '../../common/utils';
 import type { ScreenPorts } from '../../common/screenPorts';
 import { lockRecords } from '../../states/lockRecords';
@@ -38,7 +38,10 @@ export function failureTitle(code: number | undefined, l10n: MyLocalizations): s
 }
 
 /** The part of BleHelper the bind screen drives. */
-export type BindLink = Pick<BleHelper, 'deviceID' | 'deviceState' | 'delAuth' | 'getBleParse' | 'dispose'>;
+export type BindLink = Pick<
+  BleHelper,
+  'deviceID' | 'deviceState' | 'delAuth' | 'getBleParse' | 'takeNotifications' | 'dispose'
+>;
 
 export interface BindApi extends Pick<typeof APIProxy, 'deviceBind'> {
   /** The bind check; the address is absent (null) when the serial number names the lock. */
@@ -49,8 +52,8 @@ export interface DeviceBindOptions {
   api: BindApi;
   ports: ScreenPorts;
   l10n: MyLocalizations;
-  /** Makes the link to the lock the service found, with the handler for its notifications. */
-  makeLink(device: DeviceInfoDTO, onNotify: (bytes: number[]) => void): BindLink;
+  /** Makes the link to the lock the service found; its queue hears the notifications. */
+  makeLink(device: DeviceInfoDTO): BindLink;
   /** The modal failure dialog, titled by the service's code. */
   showFailureDialog(title: string, content: string): void;
   clearAnswerTimeoutMs?: number;
@@ -114,13 +117,15 @@ export class DeviceBindFlow {
     if (!this.view.isOpen) return;
     // A second press starts over: the earlier link would otherwise bind the lock a second time.
     this.letGo?.();
-    const link = this.options.makeLink(device, (bytes) => void this._notifyProcess(link, bytes));
+    const link = this.options.makeLink(device);
     this.link = link;
+    const stopTelling = queueOf(link, this.ports).tell((heard) => this._notifyProcess(link, heard));
     let gone = false;
     this.letGo = () => {
       if (gone) return;
       gone = true;
-      pendingWork.letGo(link, () => link.dispose());
+      stopTelling();
+      lockJobs.letGo(link, () => link.dispose());
       if (this.link === link) this.link = undefined;
     };
     void this._cmdDelAllAuth();
@@ -158,24 +163,16 @@ export class DeviceBindFlow {
     });
   }
 
-  /** One notification of `link`: printed, then read by the service through the link's queue. */
-  async _notifyProcess(link: BindLink, bytes: number[]): Promise<void> {
-    const log = this.ports.log;
-    const hex = printNotification(bytes, log);
-    if (hex === undefined) return;
-    const queue = queueOf(link, this.ports);
-    const read = await queue.read(hex);
+  /** A reply the queue of `link` read, while this screen is on top and `link` its current one. */
+  _notifyProcess(link: BindLink, heard: Heard): void {
     if (!this.view.isOpen || link !== this.link) return;
-    if (!read.reply) {
-      if (!read.taken) this.view.ui.overlay.showError(this.l10n.commonInfoSystemError);
-      return;
-    }
-    const { resp } = read.reply;
-    log('------------DeviceBindRoute notifyProcess------------');
-    log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
-    log(`resp.data: ${resp.data ?? null}`);
-    if (!read.taken) log(String(resp.data));
-    log('============DeviceBindRoute notifyProcess============');
+    notifyStep('DeviceBindRoute', heard, {
+      log: this.ports.log,
+      unreadable: () => this.view.ui.overlay.showError(this.l10n.commonInfoSystemError),
+      act: ({ resp }, taken) => {
+        if (!taken) this.ports.log(String(resp.data));
+      },
+    });
   }
 
   /** Leaving the screen: a clearing not yet written is not sent; one written is carried through to the bind. */

@@ -14,6 +14,8 @@ import {
   type ControlLink,
 } from './deviceControl';
 import { english, RecordingPorts, REPLY_BYTES, settle } from '../../testing/screenRecorder';
+import { lockJobs } from '../../common/lockJobs';
+import { queueOf } from '../../common/lockQueue';
 
 /** The lock's side as the control screen sees it: relay results, and the service's reading of each reply. */
 class FakeLink implements ControlLink {
@@ -112,6 +114,12 @@ function makeScreen(options: { power?: number; bindingType?: number } = {}) {
   return { flow, link, api, ports, flags };
 }
 
+/** One notification of the lock, as the link delivers it; the link's queue reads it and tells the screen. */
+async function notify(link: FakeLink, bytes: number[]): Promise<void> {
+  link.onNotify?.(bytes);
+  await settle();
+}
+
 function reply(msgID: number, data: Record<string, unknown> | string, code = 200): BleCMDRespDTO {
   return new BleCMDRespDTO({
     code,
@@ -127,7 +135,6 @@ describe('the control screen on opening', () => {
     expect(link.relayed).toEqual([]);
     expect(api.calls).toEqual([]);
     expect([flow.connected, powerText(flow.power), flow.firmware]).toEqual([false, '-', '-']);
-    expect(link.onNotify).toBe(flow.notifyHandler);
   });
 
   it('re-draws the connection line on every state change of the link', () => {
@@ -319,7 +326,7 @@ describe('_notifyProcess on parsed replies', () => {
     ports.seen.length = 0;
     link.relayed.length = 0;
     link.reply = c.reply;
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await running;
     await settle();
     expect(link.parsed).toEqual(['000102030405060708090a0b0c0d0e0f10111213']);
@@ -344,11 +351,11 @@ describe('_notifyProcess on parsed replies', () => {
   ])('a status reply the greeting asked for %s', async (_what, data, card) => {
     const { flow, link, ports } = makeScreen();
     link.reply = reply(112, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await settle();
     expect(link.relayed).toEqual(['status']);
     link.reply = reply(116, data);
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await settle();
     expect({ power: powerText(flow.power), firmware: flow.firmware }).toEqual(card);
     expect(ports.seen).toEqual([]);
@@ -359,21 +366,21 @@ describe('_notifyProcess on parsed replies', () => {
     link.deviceState = 'connected';
     const { done: opening } = await started(flow, 'open');
     link.reply = reply(112, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     link.reply = reply(126, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await opening;
     await settle();
     link.reply = reply(116, { result: 0, power: 80, MCUVersion: 258 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await settle();
     expect(link.relayed).toEqual(['open', 'status']);
   });
 
   it('prints the received hex and the parsed reply', async () => {
-    const { flow, link, ports } = makeScreen();
+    const { link, ports } = makeScreen();
     link.reply = reply(112, { result: 0, deviceModel: 'L1', imei: '86' });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     expect(ports.lines.slice(0, 7)).toEqual([
       'DeviceControlRoute initState blemac: a1b2c3d4e5f6',
       'recved data:000102030405060708090a0b0c0d0e0f10111213',
@@ -386,8 +393,11 @@ describe('_notifyProcess on parsed replies', () => {
   });
 
   it.each([19, 21, 0])('a notification of %i bytes never reaches the service', async (length) => {
-    const { flow, link, ports } = makeScreen();
-    await flow._notifyProcess(Array.from({ length }, () => 7));
+    const { link, ports } = makeScreen();
+    await notify(
+      link,
+      Array.from({ length }, () => 7),
+    );
     expect(link.parsed).toEqual([]);
     expect(ports.seen).toEqual([]);
   });
@@ -396,11 +406,11 @@ describe('_notifyProcess on parsed replies', () => {
     const { flow, link, ports } = makeScreen({ power: 85 });
     const { done: opening } = await started(flow, 'open');
     link.reply = reply(126, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await opening;
     const { done: clearing } = await started(flow, 'clear');
     link.reply = reply(125, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await clearing;
     expect(ports.delays).toEqual([200, 200, 2000]);
     flow.dispose();
@@ -413,7 +423,7 @@ describe('_notifyProcess on parsed replies', () => {
     const { done: clearing } = await started(flow, 'clear');
     ports.seen.length = 0;
     link.reply = reply(125, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await clearing;
     expect(ports.seen).toEqual(['dismiss', 'error:device not bound']);
     expect(link.disposed).toBe(0);
@@ -422,11 +432,11 @@ describe('_notifyProcess on parsed replies', () => {
   it('an unreadable parse answer is shown as a system error, and ends the command that awaited it', async () => {
     const { flow, link, ports } = makeScreen();
     link.getBleParse = () => Promise.reject(new Error('BleCMDRespDTO: "msgID" is not a number'));
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     expect(ports.seen).toEqual(['error:system abnormality']);
     const { done: opening } = await started(flow, 'open');
     ports.seen.length = 0;
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await opening;
     expect(ports.seen).toEqual(['dismiss', 'error:system abnormality']);
   });
@@ -435,21 +445,24 @@ describe('_notifyProcess on parsed replies', () => {
     const { flow, link, ports } = makeScreen();
     let answer: (value: BleCMDRespDTO) => void = () => undefined;
     link.getBleParse = () => new Promise((resolve) => (answer = resolve));
-    const hearing = flow._notifyProcess(REPLY_BYTES);
+    link.onNotify?.(REPLY_BYTES);
     flow.dispose();
     answer(reply(112, { result: 0 }));
-    await hearing;
     await settle();
     expect(link.relayed).toEqual([]);
     expect(ports.lines.filter((l) => l.includes('notifyProcess') || l.startsWith('result:'))).toEqual([]);
   });
 
-  it('after the fingerprint screen took the notifications and let them go, this screen hears them again', () => {
-    const { flow, link } = makeScreen();
-    const release = link.takeNotifications(() => undefined);
-    expect(link.onNotify).not.toBe(flow.notifyHandler);
+  it('while the fingerprint screen is told of the replies this screen is not; once it goes, this one is again', async () => {
+    const { link, ports } = makeScreen();
+    link.reply = reply(112, { result: 0 });
+    const heard: string[] = [];
+    const release = queueOf(link, ports).tell((h) => heard.push(String(h.reply?.kind)));
+    await notify(link, REPLY_BYTES);
+    expect([heard, link.relayed]).toEqual([['112'], []]);
     release();
-    expect(link.onNotify).toBe(flow.notifyHandler);
+    await notify(link, REPLY_BYTES);
+    expect([heard, link.relayed]).toEqual([['112'], ['status']]);
   });
 });
 
@@ -464,7 +477,7 @@ describe('_cmdOpenLock', () => {
     expect(ports.seen).toEqual(shown);
     expect(link.relayed).toEqual(['open']);
     link.reply = reply(126, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await opening;
     expect(ports.seen.slice(shown.length)).toEqual(['dismiss', 'success:Unlocking successful']);
   });
@@ -533,7 +546,7 @@ describe('one command at a time', () => {
     expect(flow._cmdOpenLock()).toBe(first);
     expect(link.relayed).toEqual(['open']);
     link.reply = reply(126, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await first;
     await started(flow, 'open');
     expect(link.relayed.filter((r) => r === 'open')).toEqual(['open', 'open']);
@@ -556,7 +569,7 @@ describe('one command at a time', () => {
     link.deviceState = 'connected';
     const { done: opening } = await started(flow, 'open');
     link.reply = new BleCMDRespDTO({ code: 8504, message: 'The reply answers no command of yours' });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await opening;
     expect(ports.seen.at(-1)).toBe(`error:Unlocking failed\n${english.lockHintRefused}`);
     expect(ports.pendingTimers()).toEqual([30_000]);
@@ -567,15 +580,50 @@ describe('one command at a time', () => {
     link.deviceState = 'connected';
     const { done: opening } = await started(flow, 'open');
     link.reply = reply(126, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await opening;
     expect(ports.pendingTimers()).toEqual([30_000]);
     const { done: again } = await started(flow, 'open');
     expect(ports.pendingTimers()).toEqual([20_000]);
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await again;
     ports.fireTimers();
     expect(link.disconnects).toBe(1);
+  });
+});
+
+describe('the idle let-go and the jobs on the link', () => {
+  it('waits for a job under way on the link, such as an enrolment begun on the fingerprint screen', async () => {
+    const { flow, link, ports } = makeScreen({ power: 85 });
+    link.deviceState = 'connected';
+    const { done: opening } = await started(flow, 'open');
+    link.reply = reply(126, { result: 0 });
+    await notify(link, REPLY_BYTES);
+    await opening;
+    let end: () => void = () => undefined;
+    const enrolment = lockJobs.run(link, 'enrolment', undefined, (job) => {
+      job.markWritten();
+      return new Promise<void>((resolve) => (end = resolve));
+    });
+    ports.fireTimers();
+    expect(link.disconnects).toBe(0);
+    expect(ports.pendingTimers()).toEqual([30_000]);
+    end();
+    await enrolment;
+    ports.fireTimers();
+    expect(link.disconnects).toBe(1);
+  });
+
+  it('backing out of an unbind while the lock is still looked for lets the link go at once', async () => {
+    const { flow, link } = makeScreen();
+    let found: () => void = () => undefined;
+    link.gate = new Promise<void>((resolve) => (found = resolve));
+    const { done: clearing } = await started(flow, 'clear');
+    flow.dispose();
+    expect(link.disposed).toBe(1);
+    found();
+    await clearing;
+    expect(link.relayed).toEqual(['delAuth dev-1 1 0 0']);
   });
 });
 
@@ -601,7 +649,7 @@ describe('_cmdDelAllAuth', () => {
     const { flow, link, ports } = makeScreen();
     const { done: clearing } = await started(flow, 'clear');
     link.reply = reply(125, { result: 0 });
-    await flow._notifyProcess(REPLY_BYTES);
+    await notify(link, REPLY_BYTES);
     await clearing;
     expect(ports.pendingTimers()).not.toContain(20_000);
     expect(ports.seen.slice(-2)).toEqual(['success:Unbound successfully', 'home']);

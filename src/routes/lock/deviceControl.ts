@@ -4,9 +4,17 @@ import type { BleHelper } from '../../common/BleHelper';
 import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import type { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
 import { checkedName } from '../../widgets/textPrompt';
-import { intOf, printNotification, queueOf, Reply, type LockQueue, type QueuedCommand } from '../../common/lockQueue';
+import {
+  intOf,
+  notifyStep,
+  queueOf,
+  Reply,
+  type Heard,
+  type LockQueue,
+  type QueuedCommand,
+} from '../../common/lockQueue';
+import { lockJobs } from '../../common/lockJobs';
 import { ScreenView } from '../../common/lockWait';
-import { pendingWork } from '../../common/pendingWork';
 import type { ScreenPorts } from '../../common/screenPorts';
 import { lockRecords } from '../../states/lockRecords';
 import { clearThenAtService } from './lockClearing';
@@ -100,7 +108,7 @@ export class DeviceControlFlow {
   private readonly view: ScreenView;
   private readonly queue: LockQueue;
   private readonly stopWatching: () => void;
-  private readonly releaseNotifications: () => void;
+  private readonly stopTelling: () => void;
   private readonly replyTimeoutMs: number | undefined;
   private readonly idleMs: number;
   private cancelIdle: (() => void) | undefined;
@@ -121,18 +129,13 @@ export class DeviceControlFlow {
     this.view = new ScreenView(this.ports, () => this.l10n);
     this.queue = queueOf(this.link, this.ports);
     this.ports.log(`DeviceControlRoute initState blemac: ${this.device.blemac ?? ''}`);
-    this.releaseNotifications = this.link.takeNotifications(this.notifyHandler);
+    this.stopTelling = this.queue.tell((heard) => this._notifyProcess(heard));
     this.stopWatching = this.link.watchState(() => {
       this.connected = this.link.deviceState === 'connected';
       this.changed();
     });
     this.greeting = greetingFor((options.now ?? new Date()).getHours(), this.l10n);
   }
-
-  /** The handler that hears the link's notifications while this screen holds them. */
-  readonly notifyHandler = (bytes: number[]): void => {
-    void this._notifyProcess(bytes);
-  };
 
   subscribe(listener: () => void): () => void {
     return this.listeners.add(listener);
@@ -177,49 +180,38 @@ export class DeviceControlFlow {
     return this.clearing;
   }
 
-  /** One notification: printed, read by the service through the queue, and the lock's greeting acted upon. */
-  async _notifyProcess(bytes: number[]): Promise<void> {
-    const log = this.ports.log;
-    const hex = printNotification(bytes, log);
-    if (hex === undefined) return;
-    const read = await this.queue.read(hex);
+  /** A reply the queue read, while this screen is on top: the lock's greeting asks for its status. */
+  _notifyProcess(heard: Heard): void {
     // a closed screen acts on nothing; a command carried on past it had its reply handed over by the queue
     if (!this.view.isOpen) return;
-    if (!read.reply) {
-      if (!read.taken) this.view.ui.overlay.showError(this.l10n.commonInfoSystemError);
-      return;
-    }
-    const { resp, data, kind } = read.reply;
-    log('------------DeviceControlRoute notifyProcess------------');
-    log(`code: ${resp.code} msg: ${resp.message ?? null} msgID:${resp.msgID ?? null}`);
-    log(`resp.data: ${resp.data ?? null}`);
-    if (resp.code === 200 && !data) log(`unreadable reply data: ${resp.data}`);
-    if (data && !read.taken) {
-      if (kind === Reply.greeting) {
-        log(`result:${data.result} deviceModel:${data.deviceModel} imei:${data.imei}`);
-        void this.requestStatus();
-      } else {
-        log(String(resp.data));
-      }
-    }
-    log('============DeviceControlRoute notifyProcess============');
+    const log = this.ports.log;
+    notifyStep('DeviceControlRoute', heard, {
+      log,
+      unreadable: () => this.view.ui.overlay.showError(this.l10n.commonInfoSystemError),
+      act: ({ resp, data, kind }, taken) => {
+        if (resp.code === 200 && !data) log(`unreadable reply data: ${resp.data}`);
+        if (!data) return;
+        if (kind === Reply.status) {
+          log(`result:${data.result} lockStatus:${data.lockStatus} power:${data.power} signal:${data.signal}`);
+        } else if (taken) {
+          return;
+        } else if (kind === Reply.greeting) {
+          log(`result:${data.result} deviceModel:${data.deviceModel} imei:${data.imei}`);
+          void this.requestStatus();
+        } else {
+          log(String(resp.data));
+        }
+      },
+    });
   }
 
-  /** A command written before the user left still runs to its reply (an opening is then recorded), link held. */
-  private async send(command: Omit<QueuedCommand, 'signal' | 'onEvent'>) {
+  /** One command as a job: written before the user left, it still runs to its reply (an opening is recorded). */
+  private send(command: Omit<QueuedCommand, 'signal' | 'onEvent'>) {
     this.cancelIdle?.();
     this.cancelIdle = undefined;
-    let release: (() => void) | undefined;
-    try {
-      return await this.view.send(this.queue, command, {
-        connected: () => this.link.deviceState === 'connected',
-        onEvent: (event) => {
-          if (event === 'written') release = pendingWork.hold(this.link);
-        },
-      });
-    } finally {
-      release?.();
-    }
+    return lockJobs.run(this.link, command.name, this.view.signal, (job) =>
+      this.view.send(this.queue, command, { connected: () => this.link.deviceState === 'connected', job }),
+    );
   }
 
   private async openOnce(): Promise<void> {
@@ -255,20 +247,24 @@ export class DeviceControlFlow {
 
   /** Nothing on screen when it fails, only the console. */
   private async sendStatus(): Promise<void> {
-    const outcome = await this.queue.send({
-      name: 'status',
-      relay: (options) => this.link.getDeviceStatus(this.l10n, options),
-      awaits: Reply.status,
-      timeoutMs: this.replyTimeoutMs,
-      signal: this.view.signal,
-    });
+    const outcome = await lockJobs.run(this.link, 'status', this.view.signal, (job) =>
+      this.queue.send({
+        name: 'status',
+        relay: (options) => this.link.getDeviceStatus(this.l10n, options),
+        awaits: Reply.status,
+        timeoutMs: this.replyTimeoutMs,
+        signal: job.signal,
+        onEvent: (event) => {
+          if (event === 'written') job.markWritten();
+        },
+      }),
+    );
     if (outcome.kind === 'replied') this.statusReplied(outcome.data);
     else if (outcome.kind !== 'cancelled') this.ports.log(`status request ended: ${outcome.kind}`);
     this.idleLater();
   }
 
   private statusReplied(data: Record<string, unknown>): void {
-    this.ports.log(`result:${data.result} lockStatus:${data.lockStatus} power:${data.power} signal:${data.signal}`);
     const power = intOf(data, 'power');
     const mcu = intOf(data, 'MCUVersion');
     if (power !== undefined) this.power = power;
@@ -282,7 +278,8 @@ export class DeviceControlFlow {
     this.cancelIdle?.();
     this.cancelIdle = this.ports.timer(this.idleMs, () => {
       this.cancelIdle = undefined;
-      if (this.opening || this.clearing || pendingWork.holds(this.link)) this.idleLater();
+      // a job under way on the link (an enrolment begun on the fingerprint screen, too) keeps it
+      if (this.opening || this.clearing || lockJobs.underWay(this.link).length > 0) this.idleLater();
       else this.link.disconnect();
     });
   }
@@ -317,9 +314,7 @@ export class DeviceControlFlow {
     this.cancelIdle?.();
     this.cancelIdle = undefined;
     this.stopWatching();
-    pendingWork.letGo(this.link, () => {
-      this.releaseNotifications();
-      this.link.dispose();
-    });
+    this.stopTelling();
+    lockJobs.letGo(this.link, () => this.link.dispose());
   }
 }

@@ -1,7 +1,7 @@
 import type { BleHelper } from '../../common/BleHelper';
 import { clearRefusedText, intOf, Reply, type LockQueue } from '../../common/lockQueue';
 import type { ScreenView } from '../../common/lockWait';
-import { pendingWork } from '../../common/pendingWork';
+import { lockJobs } from '../../common/lockJobs';
 import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import type { BaseRespDTO } from '../../models/BaseRespDTO';
 
@@ -24,15 +24,14 @@ export interface ClearingSteps {
 }
 
 /**
- * Clears every authorisation on the lock, then takes the service's step, then goes home. Once the clearing is
- * written the sequence is pending work: a lock cleared must not stay bound to nobody, whether the user waited
- * or left, so it is carried to the service's step with the screen gone (and shows nothing then).
+ * Clears every authorisation on the lock, then takes the service's step, then goes home: one job on the link.
+ * Once the clearing is written the job runs on with the screen gone (and shows nothing then): a lock cleared
+ * must not stay bound to nobody, whether the user waited or left.
  */
 export async function clearThenAtService(steps: ClearingSteps): Promise<void> {
   const { view, link } = steps;
   const { ui } = view;
-  let release: (() => void) | undefined;
-  try {
+  const done = await lockJobs.run(link, 'clearing', view.signal, async (job) => {
     const outcome = await view.send(
       steps.queue,
       {
@@ -41,30 +40,25 @@ export async function clearThenAtService(steps: ClearingSteps): Promise<void> {
         awaits: Reply.cleared,
         timeoutMs: steps.timeoutMs,
       },
-      {
-        connected: () => link.deviceState === 'connected',
-        onEvent: (event) => {
-          if (event === 'written') release = pendingWork.hold(link);
-        },
-      },
+      { connected: () => link.deviceState === 'connected', job },
     );
     if (outcome.kind !== 'replied') {
       view.showFailure(outcome, { failed: steps.l10n().authClearFaildText });
-      return;
+      return false;
     }
     if (intOf(outcome.data, 'result') !== 0) {
       ui.overlay.showError(clearRefusedText(steps.l10n(), outcome.data));
-      return;
+      return false;
     }
     const resp = await steps.atService();
     if (resp.code !== 200) {
       steps.refused(resp);
-      return;
+      return false;
     }
     steps.done();
-  } finally {
-    release?.();
-  }
+    return true;
+  });
+  if (!done) return;
   await ui.delay(200);
   ui.overlay.showSuccess(steps.successText());
   await ui.delay(2000);
