@@ -26,7 +26,7 @@ it.describe.configure({ timeout: 90_000 });
 interface SimLockView {
   blemac: string;
   connected: boolean;
-  log: { event: string }[];
+  log: { event: string; result?: number }[];
   authorisations: { authType: number }[];
 }
 
@@ -144,6 +144,62 @@ it('backing out right after tapping Unlock opens nothing and lets the lock go', 
   await expect.poll(async () => (await simLock(page, stack, blemac)).connected).toBe(false);
   expect(await logged(page, stack, blemac, 'open')).toBe(0);
   await expect(page.getByText('Unlocking successful').filter({ visible: true })).toHaveCount(0);
+});
+
+/** Why the door did not open, as the user reads it: each case the step that failed, and what to do. */
+const whyNot: {
+  name: string;
+  before: (page: Page, stack: RunningStack, blemac: string) => Promise<void>;
+  says: string;
+  opened: number;
+}[] = [
+  {
+    name: 'the lock refuses the command',
+    before: (page, stack, blemac) => nextCommand(page, stack, blemac, { refuse: 2, for: 'open' }),
+    says: 'Unlocking failed\nThe lock refused the command: its key may have changed, ask the lock’s owner',
+    opened: 0,
+  },
+  {
+    name: 'the service cannot be reached to read the lock’s answer',
+    before: async (page) => {
+      await page.route('**/app/device/ble/parse', (route) => route.abort('connectionrefused'));
+    },
+    says:
+      'The lock answered, but the service could not be reached to read its answer: the door may be open\n' +
+      'The service cannot be reached: check the network and try again',
+    opened: 1,
+  },
+];
+
+for (const c of whyNot) {
+  it(`why the door did not open: ${c.name}`, async ({ page, stack }) => {
+    const blemac = await controlScreen(page, stack, `why-${whyNot.indexOf(c)}@example.com`);
+    await c.before(page, stack, blemac);
+    await unlockTile(page).click();
+    await onTop(page, c.says, 30_000);
+    // the lock's log notes a refusal too: only an opening carried out (result 0) opened the door
+    const { log } = await simLock(page, stack, blemac);
+    expect(log.filter((e) => e.event === 'open' && e.result === 0)).toHaveLength(c.opened);
+  });
+}
+
+it('why the door did not open: Bluetooth is not there (the simulated air cannot be reached)', async ({
+  page,
+  stack,
+}) => {
+  await controlScreen(page, stack, 'why-air@example.com');
+  // a new page of the same signed-in app, whose sockets to the air are refused
+  const later = await page.context().newPage();
+  await later.routeWebSocket(/\/ble$/, (ws) => ws.close());
+  await later.goto(stack.url);
+  await topPage(later).locator('.device-card', { hasText: 'Porch' }).click();
+  await unlockTile(later).click();
+  await onTop(
+    later,
+    'Unlocking failed\nBluetooth is off or not allowed: turn it on and allow this app in the settings',
+    30_000,
+  );
+  await expect(later.getByText(/BLE simulator/)).toHaveCount(0);
 });
 
 /** Another phone: a central of its own on the air, connected to the lock. */

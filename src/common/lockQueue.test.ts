@@ -273,4 +273,17 @@ describe('the queue of one lock', () => {
     older();
     expect(heard).toEqual(['newer', 'older']);
   });
+
+  it.each<[string, number]>([
+    ['could not be reached', -1],
+    ['failed on its side', 9000],
+  ])('a lock answer the service %s to read ends the command as unparsed, not as silent', async (_what, code) => {
+    const { queue, command, lock, ports } = setUp();
+    const open = queue.send(command('open'));
+    await settle();
+    lock.answer = new BleCMDRespDTO({ code, message: 'down' });
+    expect(await queue.read('00')).toEqual({ taken: true });
+    expect(await open).toEqual({ kind: 'unparsed' });
+    expect(ports.pendingTimers()).toEqual([]);
+  });
 });

@@ -51,6 +51,8 @@ export type CommandOutcome =
   | { kind: 'timedOut' }
   /** The service could not read the lock's answer. */
   | { kind: 'unreadable' }
+  /** The lock answered, and the service could not be reached to read the answer (the lock may have acted). */
+  | { kind: 'unparsed' }
   /** The lock answered with a frame the service says answers no command of ours: its key does not match. */
   | { kind: 'rejected'; message: string }
   /** The relay threw. */
@@ -75,7 +77,7 @@ export interface QueuedCommand {
   onEvent?: (event: CommandEvent) => void;
 }
 
-type Answer = LockReply | 'unreadable' | { rejected: string };
+type Answer = LockReply | 'unreadable' | 'unparsed' | { rejected: string };
 
 interface Waiter {
   awaits: ReplyKind;
@@ -94,6 +96,8 @@ export interface Heard {
 
 /** The service's answer to a lock frame that it cannot match to a command of ours (a lock whose key differs). */
 const REPLY_UNASKED = 8504;
+/** The service's first internal-error code. */
+const SERVICE_INTERNAL = 9000;
 
 /**
  * How long a command may take from its turn to its outcome: reaching the lock (scans, connect, discovery), the
@@ -193,6 +197,12 @@ export class LockQueue {
       waiter?.settle('unreadable');
       return { taken: waiter !== undefined };
     }
+    // the service's reading did not come (no answer, or its own fault): the lock did answer
+    const code = resp.code ?? 0;
+    if ((code < 0 || code >= SERVICE_INTERNAL) && this.waiter) {
+      this.waiter.settle('unparsed');
+      return { taken: true };
+    }
     if (resp.code === REPLY_UNASKED && this.waiter) {
       this.waiter.settle({ rejected: resp.message ?? '' });
       return { reply: { kind: undefined, resp, data: undefined }, taken: true };
@@ -263,7 +273,7 @@ export class LockQueue {
     }
     try {
       const reply = await withTimeout(answer, replyMs, `the ${command.name} reply`, undefined, this.timer);
-      if (reply === 'unreadable') return { kind: 'unreadable' };
+      if (reply === 'unreadable' || reply === 'unparsed') return { kind: reply };
       if ('rejected' in reply) return { kind: 'rejected', message: reply.rejected };
       if (!reply.data) return { kind: 'unreadable' };
       return { kind: 'replied', data: reply.data, resp: reply.resp };

@@ -1,7 +1,7 @@
 import type { MyLocalizations } from '../l10n/MyLocalizations';
 import { CODE_IN_USE, CODE_NO_CONNECTION } from './BleHelper';
 import type { LockJob } from './lockJobs';
-import type { CommandOutcome, LockQueue, QueuedCommand } from './lockQueue';
+import type { CommandEvent, CommandOutcome, LockQueue, QueuedCommand } from './lockQueue';
 import type { ScreenPorts } from './screenPorts';
 
 /** What a screen shows while a lock command is under way. */
@@ -13,8 +13,12 @@ export type WaitEvent = 'startedCold' | 'startedWarm' | 'written' | 'ended' | 's
 /** The service's answer to a holder outside the share's window, and its first internal-error code. */
 const SHARE_NOT_VALID_NOW = 8203;
 const SERVICE_INTERNAL = 9000;
-/** What the centrals' errors say when Bluetooth is off or the app may not use it. */
-const BLUETOOTH_UNAVAILABLE = /bluetooth|not enabled|disabled|permission|unauthori[sz]ed|not allowed/i;
+/**
+ * What the centrals' errors say when Bluetooth is off, the app may not use it, or (in the browser) the simulated
+ * air cannot be reached: for the user all of these are Bluetooth not being there.
+ */
+const BLUETOOTH_UNAVAILABLE =
+  /bluetooth|not enabled|disabled|permission|unauthori[sz]ed|not allowed|BLE simulator|WebSocket/i;
 
 /** The picture asking the user to touch the lock so that it wakes and advertises. */
 const WAKE_PICTURE = 'imgs/pad_fp.gif';
@@ -36,8 +40,10 @@ export function waitIndicator(events: readonly WaitEvent[]): WaitIndicator {
 
 /** The texts a failed command shows: its own failure, the no-answer text, and the refused lock. */
 export interface FailureTexts {
-  /** The lock answered that it did not carry the command out. */
+  /** The lock answered that it did not carry the command out, or the link failed under the command. */
   failed: string;
+  /** Shown instead of the service's message when it gave no command (a step that names its own failure). */
+  refused?: string;
 }
 
 /** The line under a failure that says which step failed and what the user can do; undefined when none fits. */
@@ -55,6 +61,8 @@ function failureHint(outcome: CommandOutcome, l10n: MyLocalizations): string | u
       return BLUETOOTH_UNAVAILABLE.test(outcome.message) ? l10n.lockHintBleOff : undefined;
     case 'rejected':
       return l10n.lockHintRefused;
+    case 'unparsed':
+      return l10n.lockHintServiceDown;
     default:
       return undefined;
   }
@@ -68,13 +76,16 @@ function outcomeMessage(outcome: CommandOutcome, l10n: MyLocalizations, texts: F
     case 'cancelled':
       return undefined;
     case 'refused':
-      return outcome.message;
+      return texts.refused ?? outcome.message;
     case 'expired':
       return l10n.deviceConnectedFaildText;
     case 'failed':
-      return outcome.message;
+      // the link's own words are for the console, not the user
+      return texts.failed;
     case 'unreadable':
       return l10n.commonInfoSystemError;
+    case 'unparsed':
+      return l10n.lockReplyUnreadText;
     case 'rejected':
       return texts.failed;
     case 'timedOut':
@@ -125,13 +136,14 @@ export class ScreenView {
   send(
     queue: LockQueue,
     command: Omit<QueuedCommand, 'signal' | 'onEvent'>,
-    how: { connected: () => boolean; job?: LockJob },
+    how: { connected: () => boolean; job?: LockJob; onEvent?: (event: CommandEvent) => void },
   ): Promise<CommandOutcome> {
     return queue.send({
       ...command,
       signal: how.job?.signal ?? this.closing.signal,
       onEvent: (event) => {
         if (event === 'written') how.job?.markWritten();
+        how.onEvent?.(event);
         if (event === 'started') this.record(how.connected() ? 'startedWarm' : 'startedCold');
         else this.record(event);
       },
@@ -143,7 +155,7 @@ export class ScreenView {
     const message = outcomeMessage(outcome, this.l10n(), texts);
     if (message === undefined) return false;
     const hint = failureHint(outcome, this.l10n());
-    this.ports.log(message);
+    this.ports.log(outcome.kind === 'failed' ? `${message}: ${outcome.message}` : message);
     this.ui.overlay.showError(hint ? `${message}\n${hint}` : message);
     return true;
   }

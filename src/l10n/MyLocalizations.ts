@@ -481,6 +481,10 @@ export class MyLocalizations {
     return this.text('lock_in_use_text');
   }
 
+  get lockReplyUnreadText(): string {
+    return this.text('lock_reply_unread_text');
+  }
+
   get nameTooLongText(): string {
     return this.text('name_too_long_text');
   }

@@ -136,6 +136,8 @@ export function deMessages(supportEmail: string): LanguageMap {
     lock_hint_refused:
       'Das Schloss hat den Befehl abgelehnt: Sein Schlüssel hat sich vielleicht geändert, fragen Sie den Besitzer',
     lock_in_use_text: 'Das Schloss wird von einem anderen Telefon verwendet',
+    lock_reply_unread_text:
+      'Das Schloss hat geantwortet, aber der Dienst war nicht erreichbar, um die Antwort zu lesen: die Tür ist vielleicht offen',
     name_too_long_text: 'Der Name darf höchstens 30 Zeichen haben',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

@@ -133,6 +133,8 @@ export function enMessages(supportEmail: string): LanguageMap {
     lock_hint_share_not_now: 'Your access is not valid at this time: ask the lock’s owner',
     lock_hint_refused: 'The lock refused the command: its key may have changed, ask the lock’s owner',
     lock_in_use_text: 'The lock is in use by another phone',
+    lock_reply_unread_text:
+      'The lock answered, but the service could not be reached to read its answer: the door may be open',
     name_too_long_text: 'The name can have at most 30 characters',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

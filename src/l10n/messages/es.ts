@@ -133,6 +133,8 @@ export function esMessages(supportEmail: string): LanguageMap {
     lock_hint_share_not_now: 'Su acceso no es válido en este momento: pregunte al dueño de la cerradura',
     lock_hint_refused: 'La cerradura rechazó la orden: puede que su clave haya cambiado, pregunte a su dueño',
     lock_in_use_text: 'La cerradura está en uso por otro teléfono',
+    lock_reply_unread_text:
+      'La cerradura respondió, pero no se pudo contactar con el servicio para leer la respuesta: puede que la puerta esté abierta',
     name_too_long_text: 'El nombre puede tener como máximo 30 caracteres',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

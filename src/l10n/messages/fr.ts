@@ -134,6 +134,8 @@ export function frMessages(supportEmail: string): LanguageMap {
     lock_hint_share_not_now: "Votre accès n'est pas valable en ce moment : demandez au propriétaire de la serrure",
     lock_hint_refused: 'La serrure a refusé la commande : sa clé a peut-être changé, demandez à son propriétaire',
     lock_in_use_text: 'La serrure est utilisée par un autre téléphone',
+    lock_reply_unread_text:
+      'La serrure a répondu, mais le service n’a pas pu être joint pour lire sa réponse : la porte est peut-être ouverte',
     name_too_long_text: 'Le nom peut avoir 30 caractères au plus',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

@@ -128,6 +128,8 @@ export function itMessages(supportEmail: string): LanguageMap {
     lock_hint_refused:
       'La serratura ha rifiutato il comando: la sua chiave potrebbe essere cambiata, chiedi al proprietario',
     lock_in_use_text: 'La serratura è in uso da un altro telefono',
+    lock_reply_unread_text:
+      'La serratura ha risposto, ma non è stato possibile raggiungere il servizio per leggere la risposta: la porta potrebbe essere aperta',
     name_too_long_text: 'Il nome può avere al massimo 30 caratteri',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

@@ -127,6 +127,8 @@ export function jaMessages(supportEmail: string): LanguageMap {
     lock_hint_share_not_now: '現在この時間帯は利用できません。錠の所有者にお問い合わせください',
     lock_hint_refused: '錠が指示を拒否しました。鍵が変わった可能性があります。所有者にお問い合わせください',
     lock_in_use_text: '錠は別のスマートフォンで使用中です',
+    lock_reply_unread_text:
+      '錠は応答しましたが、応答を読み取るサービスに接続できませんでした。ドアが開いている可能性があります',
     name_too_long_text: '名前は30文字以内で入力してください',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

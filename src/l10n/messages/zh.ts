@@ -129,6 +129,7 @@ export function zhMessages(supportEmail: string) {
     lock_hint_share_not_now: '您的授权此时无效：请联系门锁主人',
     lock_hint_refused: '门锁拒绝了指令：门锁的密钥可能已更换，请联系门锁主人',
     lock_in_use_text: '门锁正被另一部手机使用',
+    lock_reply_unread_text: '门锁已应答，但无法连接服务读取应答：门可能已打开',
     name_too_long_text: '名称不能超过30个字符',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:

@@ -123,6 +123,20 @@ async function enrolling(m: FingerprintManager, auth = thumb()) {
   return run;
 }
 
+describe('the notify step of the fingerprint screen', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a press', { result: 0, opType: 5, progress: 40 }, true],
+    ['a refusal, which ends in an error overlay', { result: 1 }, false],
+  ])('after %s prints the closing line: %s', async (_what, data, closed) => {
+    const m = manager();
+    await enrolling(m);
+    screen.clear();
+    await answerWith(m, reply(122, data));
+    expect(screen.lines).toContain('------------FingerprintManageRouter notifyProcess------------');
+    expect(screen.lines.includes('============FingerprintManageRouter notifyProcess============')).toBe(closed);
+  });
+});
+
 describe('enrolment progress replies (122)', () => {
   it.each<[string, Record<string, unknown>, Seen[]]>([
     ['progress 20', { result: 0, opType: 5, progress: 20 }, ['card-dismiss', 'card:imgs/fp_1.png:Please press again']],
@@ -180,7 +194,8 @@ describe('enrolment from the command to the report', () => {
     ]);
     expect(radio.writes).toEqual(['a1a2', 'c1c2']);
     await settle();
-    expect(screen.seen).toEqual(['card-dismiss', 'busy']);
+    // the last picture stays until the time window is written
+    expect(screen.seen).toEqual(['busy', 'card-dismiss']);
 
     await answerWith(m, reply(124, { result: 0 }));
     await run.done;
@@ -195,7 +210,7 @@ describe('enrolment from the command to the report', () => {
         authId: 7,
       },
     ]);
-    expect(screen.seen).toEqual(['card-dismiss', 'busy', 'dismiss', 'success:Fingerprint entered successfully']);
+    expect(screen.seen).toEqual(['busy', 'card-dismiss', 'dismiss', 'success:Fingerprint entered successfully']);
     expect(reloads).toBe(1);
     expect(screen.lines).toContain('============FingerprintManageRouter notifyProcess============');
   });
@@ -254,7 +269,7 @@ describe('enrolment from the command to the report', () => {
     screen.clear();
     await answerWith(m, reply(122, { result: 0, opType: 6, authID: 4 }));
     await run.done;
-    expect(screen.seen).toEqual(['card-dismiss', 'busy', 'dismiss', 'error:not yours']);
+    expect(screen.seen).toEqual(['busy', 'card-dismiss', 'dismiss', 'error:Fingerprint input failed']);
     expect(radio.writes).toEqual(['a1a2']);
   });
 
@@ -265,10 +280,10 @@ describe('enrolment from the command to the report', () => {
     expect(radio.writes).toEqual([]);
   });
 
-  it('shows the error text when the write to the lock fails', async () => {
+  it('says the enrolment failed when the write to the lock fails, the detail in the console only', async () => {
     radio.failWrites = true;
     await manager()._cmdAddFingerprint(thumb());
-    expect(screen.seen).toEqual(['busy', 'dismiss', 'error:GATT write failed']);
+    expect(screen.seen).toEqual(['busy', 'dismiss', 'error:Fingerprint input failed']);
   });
 
   it('presses that stop are given up after the press time-out, with the failure', async () => {

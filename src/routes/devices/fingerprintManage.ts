@@ -237,10 +237,10 @@ export class FingerprintManager {
   private async stored(job: LockJob, auth: AuthInfoDTO, data: Record<string, unknown>): Promise<void> {
     const l10n = this.l10n();
     const { overlay, card } = this.view.ui;
-    card.dismiss();
     const authID = intOf(data, 'authID');
     if (authID === undefined) {
       // a stored reply without its slot cannot be reported or limited
+      card.dismiss();
       overlay.showError(l10n.fingerRegFaildText);
       return;
     }
@@ -253,10 +253,17 @@ export class FingerprintManager {
           this.link.setAuthLimit(l10n, authID, epochSeconds(auth.endTime), epochSeconds(auth.beginTime), options),
         awaits: Reply.window,
       },
-      { connected: () => this.connected, job },
+      {
+        connected: () => this.connected,
+        job,
+        // the last picture stays until the time window is on its way (or was never sent)
+        onEvent: (event) => {
+          if (event !== 'started') card.dismiss();
+        },
+      },
     );
     if (outcome.kind !== 'replied') {
-      this.view.showFailure(outcome, { failed: l10n.fingerRegFaildText });
+      this.view.showFailure(outcome, { failed: l10n.fingerRegFaildText, refused: l10n.fingerRegFaildText });
       return;
     }
     if (intOf(outcome.data, 'result') !== 0) {

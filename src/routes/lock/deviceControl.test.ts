@@ -244,10 +244,10 @@ describe('_notifyProcess on parsed replies', () => {
       relayed: [],
     },
     {
-      name: 'an opening the lock answered with a failure',
+      name: 'an opening the lock refused says so, with what the user can do',
       awaiting: 'open',
-      reply: reply(126, { result: 1 }),
-      seen: ['dismiss', 'error:Unlocking failed'],
+      reply: reply(126, { result: 2 }),
+      seen: ['dismiss', `error:Unlocking failed\n${english.lockHintRefused}`],
       calls: [],
       relayed: [],
     },
@@ -521,18 +521,27 @@ describe('_cmdOpenLock', () => {
     const { flow, link, ports } = makeScreen();
     link.failWith = new Error('Bluetooth LE not enabled');
     await flow._cmdOpenLock();
-    expect(ports.seen.at(-1)).toBe(`error:Bluetooth LE not enabled\n${english.lockHintBleOff}`);
+    expect(ports.seen.at(-1)).toBe(`error:Unlocking failed\n${english.lockHintBleOff}`);
   });
 
-  it('an error thrown by the link removes the card and shows its text', async () => {
+  it.each<[string, string, string]>([
+    ['a write that timed out', 'write timed out after 10000 ms', 'error:Unlocking failed'],
+    [
+      'the simulated air that went away',
+      'the connection to the BLE simulator closed',
+      `error:Unlocking failed\n${english.lockHintBleOff}`,
+    ],
+    [
+      'the simulated air not reached',
+      'cannot reach the BLE simulator at ws://127.0.0.1:20600/ble',
+      `error:Unlocking failed\n${english.lockHintBleOff}`,
+    ],
+  ])('%s removes the card and says the unlock failed, the detail in the console only', async (_what, error, shown) => {
     const { flow, link, ports } = makeScreen();
-    link.failWith = new Error('write timed out after 10000 ms');
+    link.failWith = new Error(error);
     await flow._cmdOpenLock();
-    expect(ports.seen).toEqual([
-      'card:imgs/pad_fp.gif:Please Activate Bluetooth',
-      'card-dismiss',
-      'error:write timed out after 10000 ms',
-    ]);
+    expect(ports.seen).toEqual(['card:imgs/pad_fp.gif:Please Activate Bluetooth', 'card-dismiss', shown]);
+    expect(ports.lines).toContain(`Unlocking failed: ${error}`);
   });
 });
 
@@ -589,6 +598,22 @@ describe('one command at a time', () => {
     await again;
     ports.fireTimers();
     expect(link.disconnects).toBe(1);
+  });
+});
+
+describe('the notify step of the control screen', () => {
+  it('prints the status line inside its banners, after the reply lines', async () => {
+    const { flow, link, ports } = makeScreen({ power: 85 });
+    link.deviceState = 'connected';
+    void flow._cmdOpenLock();
+    await settle();
+    link.reply = reply(116, { result: 0, lockStatus: 1, power: 77, signal: 3, MCUVersion: 258 });
+    await notify(link, REPLY_BYTES);
+    const from = ports.lines.indexOf('------------DeviceControlRoute notifyProcess------------');
+    expect(ports.lines.slice(from + 3, from + 5)).toEqual([
+      'result:0 lockStatus:1 power:77 signal:3',
+      '============DeviceControlRoute notifyProcess============',
+    ]);
   });
 });
 

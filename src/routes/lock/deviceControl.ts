@@ -225,7 +225,8 @@ export class DeviceControlFlow {
     if (outcome.kind !== 'replied') {
       this.view.showFailure(outcome, { failed: this.l10n.deviceBleOpenFaildText });
     } else if (intOf(outcome.data, 'result') !== 0) {
-      ui.overlay.showError(this.l10n.deviceBleOpenFaildText);
+      // the lock said no: its key or counter does not match what the service issued
+      ui.overlay.showError(`${this.l10n.deviceBleOpenFaildText}\n${this.l10n.lockHintRefused}`);
     } else {
       void this.api.deviceOpenReport(this.link.deviceID).then((resp) => {
         if (resp.code !== 200) this.ports.log(`open report failed: ${resp.code} ${resp.message ?? ''}`);
