@@ -74,6 +74,7 @@ describe('host names', () => {
     ['10.1.2.3:PORT', 421],
     ['203.0.113.9', 421],
     ['user@127.0.0.1', 421],
+    ['', 421],
   ])('Host %j answers %i', async (host, status) => {
     const s = await start({ publicUrl: 'https://locks.example.com/' });
     const res = await raw(s, { path: '/static/tessrin/about_en.html', host: host.replace('PORT', String(portOf(s))) });

@@ -2,6 +2,7 @@ import {
   CLOCK_SKEW_SECONDS,
   decodeCommand,
   encodeReply,
+  FINGERPRINT_SLOTS,
   FRESHNESS_SECONDS,
   fromHex,
   type LockCommand,
@@ -400,6 +401,11 @@ export class SimLock {
         return;
       }
       case 'enrolFingerprint': {
+        if (this.freeSlot() > FINGERPRINT_SLOTS) {
+          this.note('enrolFingerprint', Result.refused, 'every slot is taken');
+          this.reply(counter, { msgID: 122, result: Result.refused, opType: 1 });
+          return;
+        }
         const progress = this.nextProgress ?? (this.pressesPerEnrolment === 3 ? [33, 66, 100] : [20, 40, 60, 80, 100]);
         this.nextProgress = undefined;
         // A new enrolment replaces one left unfinished: the user walked away from the sensor.
