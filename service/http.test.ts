@@ -74,11 +74,30 @@ describe('host names', () => {
     ['10.1.2.3:PORT', 421],
     ['203.0.113.9', 421],
     ['user@127.0.0.1', 421],
-    ['', 421],
   ])('Host %j answers %i', async (host, status) => {
     const s = await start({ publicUrl: 'https://locks.example.com/' });
     const res = await raw(s, { path: '/static/tessrin/about_en.html', host: host.replace('PORT', String(portOf(s))) });
     expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['an empty Host', 'Host:\r\n'],
+    ['a Host of spaces', 'Host:   \r\n'],
+    ['no Host (HTTP/1.0)', ''],
+  ])('refuses %s like a foreign one, before any route runs', async (_what, hostLine) => {
+    const s = await start();
+    const version = hostLine === '' ? '1.0' : '1.1';
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(portOf(s), '127.0.0.1', () =>
+        socket.write(`POST /app/device/list HTTP/${version}\r\n${hostLine}Content-Length: 0\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 421 Misdirected Request`);
   });
 
   it('runs no route for another host name: a rebound page neither reads the outbox nor asks for a code', async () => {
