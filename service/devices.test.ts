@@ -260,16 +260,20 @@ describe('fingerprint records', () => {
     authId,
   });
 
-  it.each([0, FINGERPRINT_SLOTS + 1, 65_533])('refuse slot %i, which the lock never hands out, and store nothing', async (authId) => {
-    const before = dump(stack.store);
-    const answer = await owner.post('/app/device/fpadd', fingerprint(authId));
-    expect(answer.code).toBe(Code.badValue);
-    expect(answer.message).toContain(`from 1 to ${FINGERPRINT_SLOTS}`);
-    expect(dump(stack.store)).toEqual(before);
-  });
+  it.each([0, FINGERPRINT_SLOTS + 1, 65_533])(
+    'refuse slot %i, which the lock never hands out, and store nothing',
+    async (authId) => {
+      const before = dump(stack.store);
+      const answer = await owner.post('/app/device/fpadd', fingerprint(authId));
+      expect(answer.code).toBe(Code.badValue);
+      expect(answer.message).toContain(`from 1 to ${FINGERPRINT_SLOTS}`);
+      expect(dump(stack.store)).toEqual(before);
+    },
+  );
 
   it('are at most one per slot of the lock, so the list never outgrows what the lock holds', async () => {
-    for (let authId = 1; authId <= FINGERPRINT_SLOTS; authId++) await owner.ok('/app/device/fpadd', fingerprint(authId));
+    for (let authId = 1; authId <= FINGERPRINT_SLOTS; authId++)
+      await owner.ok('/app/device/fpadd', fingerprint(authId));
     await owner.ok('/app/device/fpadd', fingerprint(FINGERPRINT_SLOTS));
     const list = await owner.ok<unknown[]>('/app/device/auth/list', { deviceId, authType: 3 });
     expect(list).toHaveLength(FINGERPRINT_SLOTS);

@@ -89,7 +89,9 @@ describe('host names', () => {
     const version = hostLine === '' ? '1.0' : '1.1';
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(portOf(s), '127.0.0.1', () =>
-        socket.write(`POST /app/device/list HTTP/${version}\r\n${hostLine}Content-Length: 0\r\nConnection: close\r\n\r\n`),
+        socket.write(
+          `POST /app/device/list HTTP/${version}\r\n${hostLine}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+        ),
       );
       let text = '';
       socket.setEncoding('utf8');

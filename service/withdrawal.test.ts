@@ -114,22 +114,25 @@ describe('a frame kept back by a holder whose share was withdrawn', () => {
 });
 
 describe('a lock nobody has bound', () => {
-  it('takes few clear-all fetches per lock, keeps its counter near what it answered, and binds', async () => {
-    const s = await start({ limits: { commandsPerUnboundLock: { max: 20, windowMs: 800 } }, counterMargin: 16 });
+  it('takes few clear-all fetches per asker, keeps its counter near what it answered, and binds', async () => {
+    const s = await start({ limits: { commandsPerUnboundLock: { max: 8, windowMs: 800 } }, counterMargin: 16 });
     const lock = s.factory[1]!;
     const deviceId = deviceIdFor(lock.serialNumber);
     const strangers = await Promise.all(
       [1, 2, 3, 4, 5].map(async (n) => new Client(s.url, (await makeUser(s.store, `stranger${n}@example.com`)).openID)),
     );
-    const answers: number[] = [];
+    const answers: number[][] = [];
     for (const stranger of strangers) {
       await stranger.ok('/app/device/bindcheck', { blemac: lock.blemac });
-      for (let i = 0; i < 12; i++) {
-        answers.push((await stranger.post('/app/device/ble/authdel', { deviceId, deltype: 1 })).code);
-      }
+      const mine: number[] = [];
+      for (let i = 0; i < 12; i++)
+        mine.push((await stranger.post('/app/device/ble/authdel', { deviceId, deltype: 1 })).code);
+      answers.push(mine);
     }
-    expect(answers.filter((code) => code === 200)).toHaveLength(20);
-    expect(answers.filter((code) => code === Code.commandLimited)).toHaveLength(40);
+    // each asker spends its own budget only: the last stranger has as many as the first
+    for (const mine of answers) {
+      expect(mine).toEqual([...Array<number>(8).fill(200), ...Array<number>(4).fill(Code.commandLimited)]);
+    }
     expect(s.store.lockById(deviceId)!.counter).toBe(16);
     // more fetches, once the window has passed, hold the counter where it is
     await new Promise((resolve) => setTimeout(resolve, 900));

@@ -179,7 +179,8 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
         requireOwner(store, user, lock, now);
         // The lock hands out slots 1 to FINGERPRINT_SLOTS only: any other number names no finger it holds.
         const { authId } = request.body;
-        if (authId < 1 || authId > FINGERPRINT_SLOTS) refuse(Code.badValue, `authId must be from 1 to ${FINGERPRINT_SLOTS}`);
+        if (authId < 1 || authId > FINGERPRINT_SLOTS)
+          refuse(Code.badValue, `authId must be from 1 to ${FINGERPRINT_SLOTS}`);
         const name = cleanName(request.body.name);
         const beginAt = bound(request.body.starttime);
         const endAt = bound(request.body.endtime);
