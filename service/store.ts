@@ -418,14 +418,15 @@ export class Store {
   }
 
   /**
-   * The next command counter of a lock: one above the last issued while that stays within `margin` of
-   * the highest the lock has answered, else the last issued again, whose earlier command is forgotten
-   * (only one of the frames can pass the lock). So fetching commands that never reach the lock cannot use
-   * up its counters, and no counter is ever below one issued before it: the first frame issued after a
-   * withdrawal that the lock takes ends every frame issued before it. Undefined once the lock has used up
-   * every counter below `max`. Run it in the transaction that stores the command.
+   * The next command counter of a lock for a caller: one above the last issued while that stays within
+   * `margin` of the highest the lock has answered, else the last issued again. Another caller's command with
+   * that counter is kept, so whichever of the frames the lock takes, its caller can have the reply read; the
+   * caller's own earlier one is forgotten, since it asked anew. So fetching commands that never reach the
+   * lock cannot use up its counters, and no counter is ever below one issued before it: the first frame
+   * issued after a withdrawal that the lock takes ends every frame issued before it. Undefined once the lock
+   * has used up every counter below `max`. Run it in the transaction that stores the command.
    */
-  nextCounter(lockId: string, max: number, margin: number): number | undefined {
+  nextCounter(lockId: string, userId: number, max: number, margin: number): number | undefined {
     const lock = this.one<{ counter: number; confirmed: number }>(
       'SELECT counter, confirmed FROM locks WHERE id = ?',
       lockId,
@@ -435,7 +436,7 @@ export class Store {
       this.run('UPDATE locks SET counter = counter + 1 WHERE id = ?', lockId);
       return lock.counter + 1;
     }
-    this.run('DELETE FROM commands WHERE lock_id = ? AND counter = ?', lockId, lock.counter);
+    this.run('DELETE FROM commands WHERE lock_id = ? AND counter = ? AND user_id = ?', lockId, lock.counter, userId);
     return lock.counter;
   }
 
@@ -706,8 +707,14 @@ export class Store {
     return Number(result.lastInsertRowid);
   }
 
-  command(lockId: string, counter: number): CommandRow | undefined {
-    return this.one<CommandRow>('SELECT * FROM commands WHERE lock_id = ? AND counter = ?', lockId, counter);
+  /** The command with this counter issued to one caller for a lock (one at most), as a list. */
+  commandsOf(lockId: string, userId: number, counter: number): CommandRow[] {
+    return this.all<CommandRow>(
+      'SELECT * FROM commands WHERE lock_id = ? AND counter = ? AND user_id = ? ORDER BY id DESC',
+      lockId,
+      counter,
+      userId,
+    );
   }
 
   /** Forgets up to `limit` of the commands issued before a moment, oldest first; gives how many went. */
@@ -723,11 +730,11 @@ export class Store {
   hasNewerCommand(command: CommandRow): boolean {
     return (
       this.one<{ id: number }>(
-        'SELECT id FROM commands WHERE lock_id = ? AND user_id = ? AND op = ? AND counter > ? LIMIT 1',
+        'SELECT id FROM commands WHERE lock_id = ? AND user_id = ? AND op = ? AND id > ? LIMIT 1',
         command.lock_id,
         command.user_id,
         command.op,
-        command.counter,
+        command.id,
       ) !== undefined
     );
   }

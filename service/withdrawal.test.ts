@@ -174,3 +174,49 @@ describe('a lock nobody has bound', () => {
     expect((await write(lock, again)).result).toBe(Result.ok);
   });
 });
+
+describe('a counter issued again past the margin', () => {
+  it("leaves the owner's opening readable and recordable when a holder fetches inside the owner's fetch and write", async () => {
+    const s = await start({ counterMargin: 3 });
+    const ctx = await sharedLock(s);
+    const { deviceId, lock } = ctx;
+    const hoarded = [];
+    for (let i = 0; i < 3; i++) hoarded.push(await ctx.holder.ok<string>('/app/device/ble/status', { deviceId }));
+    const mine = await ctx.client.ok<string>('/app/device/ble/open', { deviceId, opentype: 0 });
+    const theirs = await ctx.holder.ok<string>('/app/device/ble/status', { deviceId });
+    expect([...hoarded, mine, theirs].map((f) => counterOf(lock, f))).toEqual([1, 2, 3, 3, 3]);
+
+    const opening = await write(lock, mine);
+    expect(opening.result).toBe(Result.ok);
+    const parsed = await ctx.client.post('/app/device/ble/parse', { deviceId, reply: opening.hex });
+    expect(parsed).toMatchObject({ code: 200, msgID: 126 });
+    expect((await ctx.client.post('/app/device/open', { deviceId, opentype: 0 })).code).toBe(200);
+    // the holder's frame with the same counter is the one the lock refuses, and its refusal reads as its own
+    const refused = await write(lock, theirs);
+    expect(refused.result).toBe(Result.replayed);
+    expect((await ctx.holder.post('/app/device/ble/parse', { deviceId, reply: refused.hex })).code).toBe(200);
+    expect((await ctx.holder.post('/app/device/ble/parse', { deviceId, reply: opening.hex })).code).toBe(
+      Code.replyUnasked,
+    );
+    const next = await ctx.holder.ok<string>('/app/device/ble/status', { deviceId });
+    expect(counterOf(lock, next)).toBe(4);
+  });
+
+  it("leaves a buyer's clearing readable, so the bind goes through, while a stranger fetches the same lock's", async () => {
+    const s = await start({ counterMargin: 2 });
+    const lock = s.factory[1]!;
+    const deviceId = deviceIdFor(lock.serialNumber);
+    const stranger = new Client(s.url, (await makeUser(s.store, 'stranger@example.com')).openID);
+    const buyer = new Client(s.url, (await makeUser(s.store, 'buyer@example.com')).openID);
+    await stranger.ok('/app/device/bindcheck', { blemac: lock.blemac });
+    await buyer.ok('/app/device/bindcheck', { blemac: lock.blemac });
+    air = await linkToLock(s, lock.blemac);
+    for (let i = 0; i < 2; i++) await stranger.ok('/app/device/ble/authdel', { deviceId, deltype: 1 });
+    const clearing = await buyer.ok<string>('/app/device/ble/authdel', { deviceId, deltype: 1 });
+    await stranger.ok('/app/device/ble/authdel', { deviceId, deltype: 1 });
+    const cleared = await write(lock, clearing);
+    expect(cleared.result).toBe(Result.ok);
+    await buyer.ok('/app/device/ble/parse', { deviceId, reply: cleared.hex });
+    expect((await buyer.post('/app/device/bind', { deviceId, name: 'Shed' })).code).toBe(200);
+  });
+});
