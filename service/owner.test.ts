@@ -76,6 +76,29 @@ describe('logins of an account someone else knows the name of', () => {
     expect(await login(stranger(20), 'owner@example.com', TEST_PASSWORD)).toBe(200);
   });
 
+  it('costs the owner nothing for one mistyped password while strangers fail on the account', async () => {
+    const s = await start({ limits: { loginPerAccount: small(4) } });
+    await makeUser(s.store, 'owner@example.com');
+    for (let n = 0; n < 6; n++) {
+      for (let i = 0; i < 2; i++) await login(stranger(n), 'owner@example.com', 'Wrong1234');
+    }
+    // the strangers' next tries wait the full two seconds, the owner's right one after a slip does not
+    const timed = async (from: string, password: string): Promise<[number, number]> => {
+      const started = Date.now();
+      const code = await login(from, 'owner@example.com', password);
+      return [code, Date.now() - started];
+    };
+    const [strangerCode, strangerMs] = await timed(stranger(0), 'Wrong1234');
+    expect(strangerCode).toBe(Code.wrongLogin);
+    expect(strangerMs).toBeGreaterThanOrEqual(1900);
+    expect((await timed(OWNER, 'Wrong1234'))[0]).toBe(Code.wrongLogin);
+    for (let i = 0; i < 3; i++) {
+      const [code, ms] = await timed(OWNER, TEST_PASSWORD);
+      expect(code).toBe(200);
+      expect(ms).toBeLessThan(1000);
+    }
+  });
+
   it('refuses an address that tries many accounts, without checking a password more', async () => {
     const s = await start({ limits: { loginPerAddress: small(4) } });
     await makeUser(s.store, 'owner@example.com');
