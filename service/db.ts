@@ -196,6 +196,16 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX commands_open_unreported ON commands(lock_id, user_id, issued_at)
     WHERE op = 'open' AND result = 0 AND reported_at IS NULL;
   `,
+  // Wrong tries of a code count per network of the addresses that made them, so that others' tries leave the
+  // owner's codes usable.
+  `
+  CREATE TABLE code_tries (
+    code_id INTEGER NOT NULL REFERENCES codes(id) ON DELETE CASCADE,
+    network TEXT NOT NULL,
+    tries INTEGER NOT NULL,
+    PRIMARY KEY (code_id, network)
+  );
+  `,
 ];
 
 /** Brings a database up to the current schema; refuses one written by a newer service. */

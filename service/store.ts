@@ -319,13 +319,6 @@ export class Store {
 
   // verification codes
 
-  newestCode(username: string): CodeRow | undefined {
-    return this.one<CodeRow>(
-      'SELECT * FROM codes WHERE username = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      username,
-    );
-  }
-
   newestCodeFor(username: string, purpose: number): CodeRow | undefined {
     return this.one<CodeRow>(
       'SELECT * FROM codes WHERE username = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
@@ -372,9 +365,40 @@ export class Store {
     );
   }
 
-  countWrongTry(codeId: number): number {
-    this.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', codeId);
-    return this.one<{ tries: number }>('SELECT tries FROM codes WHERE id = ?', codeId)?.tries ?? 0;
+  /** Who asked for the codes of an account name since a moment: one address per code. */
+  codeAskersSince(username: string, since: number): string[] {
+    return this.all<{ requested_by: string | null }>(
+      'SELECT requested_by FROM codes WHERE username = ? AND created_at >= ?',
+      username,
+      since,
+    ).map((row) => row.requested_by ?? '');
+  }
+
+  /** The wrong tries made on each of these codes from one network. */
+  codeTriesFrom(codeIds: number[], network: string): Map<number, number> {
+    const tries = new Map<number, number>();
+    for (const id of codeIds) {
+      const row = this.one<{ tries: number }>(
+        'SELECT tries FROM code_tries WHERE code_id = ? AND network = ?',
+        id,
+        network,
+      );
+      tries.set(id, row?.tries ?? 0);
+    }
+    return tries;
+  }
+
+  /** One wrong try on a code from a network: counted for that network and in all. */
+  countWrongTry(codeId: number, network: string): void {
+    this.transaction(() => {
+      this.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', codeId);
+      this.run(
+        `INSERT INTO code_tries (code_id, network, tries) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, network) DO UPDATE SET tries = tries + 1`,
+        codeId,
+        network,
+      );
+    });
   }
 
   markCodeUsed(codeId: number, now: number): void {
