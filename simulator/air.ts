@@ -49,6 +49,10 @@ class Link implements LockLink {
     this.lock = lock;
   }
 
+  get central(): object {
+    return this.session;
+  }
+
   notify(value: Uint8Array): void {
     if (this.state !== 'connected') return;
     this.session.emitNotify(this.lock, value);
@@ -240,10 +244,14 @@ export class AirSession {
       exchanges = lock?.inRange ? exchanges + 1 : 0;
       if (link && lock && exchanges >= CONNECT_EXCHANGES) {
         // Like a real lock, it holds one central at a time and refuses the others while it does.
-        if (lock.connected) {
+        if (lock.connected || lock.bars(this)) {
           this.links.delete(deviceId);
           this.emit({ event: 'state', deviceId, state: 'disconnected' });
-          throw new AirError(`${deviceId} is connected to another central`);
+          throw new AirError(
+            lock.connected
+              ? `${deviceId} is connected to another central`
+              : `${deviceId} refuses this central for a while: it wrote nothing the lock took`,
+          );
         }
         link.state = 'connected';
         lock.attach(link);

@@ -84,6 +84,8 @@ export interface LockSnapshot {
 
 /** One central's connection to a lock, as the air holds it. */
 export interface LockLink {
+  /** The central on the other end, the same for each of its links: a lock knows a phone again by it. */
+  readonly central?: object;
   readonly subscribed: boolean;
   notify(value: Uint8Array): void;
   drop(): void;
@@ -131,6 +133,11 @@ export class SimLock {
   /** Centrals that have written a frame the lock took; one that has not by `silentCentralMs` is dropped. */
   private readonly trusted = new WeakSet<LockLink>();
   private readonly silentCentralMs: number;
+  /**
+   * Centrals dropped for silence, with when they may link again: as long again as they were let stay, so one
+   * that reconnects the moment it is let go cannot keep the lock from everyone else.
+   */
+  private readonly barred = new Map<object, number>();
   private inRangeValue = true;
   private batteryValue: number;
   private rssiValue: number;
@@ -232,6 +239,7 @@ export class SimLock {
       this.scheduler.after(this.silentCentralMs, () => {
         if (!this.links.has(link) || this.trusted.has(link)) return;
         this.note('dropped', undefined, `no frame taken within ${this.silentCentralMs} ms`);
+        this.barred.set(link.central ?? link, this.scheduler.nowMs() + this.silentCentralMs);
         link.drop();
       });
     }
@@ -245,6 +253,15 @@ export class SimLock {
       this.enrolment = undefined;
       this.note('enrolFingerprint', Result.refused, 'ended: its central went');
     }
+  }
+
+  /** Whether the lock refuses this central for now, having dropped it for silence a moment ago. */
+  bars(central: object): boolean {
+    const until = this.barred.get(central);
+    if (until === undefined) return false;
+    if (this.scheduler.nowMs() < until) return true;
+    this.barred.delete(central);
+    return false;
   }
 
   get connected(): boolean {
