@@ -22,6 +22,14 @@ class Tally {
     this.maxPerAddress = maxPerAddress;
   }
 
+  hasRoomFor(address: string): boolean {
+    return (this.byAddress.get(address) ?? 0) < this.maxPerAddress;
+  }
+
+  get full(): boolean {
+    return this.total >= this.max;
+  }
+
   take(address: string): boolean {
     const held = this.byAddress.get(address) ?? 0;
     if (this.total >= this.max || held >= this.maxPerAddress) return false;
@@ -47,10 +55,13 @@ export class ConnectionGuard {
   private readonly http: Tally;
   private readonly sockets: Tally;
   private readonly kind = new WeakMap<Socket, Tally>();
+  /** Closes a WebSocket that holds no lock, for a new one when all are taken; gives its connection. */
+  private readonly makeRoom: () => Socket | undefined;
 
-  constructor(caps: ConnectionCaps) {
+  constructor(caps: ConnectionCaps, makeRoom: () => Socket | undefined = () => undefined) {
     this.http = new Tally(caps.http, caps.httpPerAddress);
     this.sockets = new Tally(caps.sockets, caps.socketsPerAddress);
+    this.makeRoom = makeRoom;
   }
 
   attach(server: Server): void {
@@ -73,9 +84,25 @@ export class ConnectionGuard {
     const address = socket.remoteAddress ?? '';
     const held = this.kind.get(socket);
     if (held === this.sockets) return true;
+    if (this.sockets.full && !this.yieldFor(address)) return false;
     if (!this.sockets.take(address)) return false;
     held?.release(address);
     this.kind.set(socket, this.sockets);
+    return true;
+  }
+
+  /**
+   * Makes room for one more WebSocket by closing one that holds no lock, unless the asking address is at its
+   * own cap: sockets that merely stay open cannot keep out a central that comes to reach a lock. The closed
+   * one is no longer counted, though its connection may take a moment to go.
+   */
+  private yieldFor(address: string): boolean {
+    if (!this.sockets.hasRoomFor(address)) return false;
+    const yielded = this.makeRoom();
+    if (!yielded) return false;
+    const tally = this.kind.get(yielded);
+    this.kind.delete(yielded);
+    tally?.release(yielded.remoteAddress ?? '');
     return true;
   }
 

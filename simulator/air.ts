@@ -74,8 +74,10 @@ export class AirSession {
   private readonly links = new Map<string, Link>();
   private scan: Scan | undefined;
   private closed = false;
-  /** Requests received and not answered yet: a scan or a connect may take a while. */
+  /** Requests other than scans received and not answered yet: a connect may take a while. */
   private underWay = 0;
+  /** Requests received so far, scans too: a central that keeps asking uses its socket. */
+  asked = 0;
 
   constructor(options: { locks: SimLock[]; scheduler: Scheduler; send: (message: WireMessage) => void }) {
     this.locks = options.locks;
@@ -93,7 +95,10 @@ export class AirSession {
       this.answer({ id, ok: false, error: (error as Error).message });
       return;
     }
-    this.underWay++;
+    this.asked++;
+    // a scan gathers advertisements for as long as it is told: being under way, it is no use of the socket
+    const counts = request.op !== 'scan';
+    if (counts) this.underWay++;
     this.handle(request)
       .then(
         (answer) => this.answer(answer),
@@ -104,12 +109,19 @@ export class AirSession {
             error: error instanceof AirError ? error.message : `simulator fault: ${String(error)}`,
           }),
       )
-      .finally(() => this.underWay--);
+      .finally(() => {
+        if (counts) this.underWay--;
+      });
   }
 
-  /** Whether the central holds a link to a lock or waits for an answer; an unused central only holds a socket. */
+  /** Whether the central holds a link to a lock or waits for one; an unused central only holds a socket. */
   get inUse(): boolean {
-    return this.links.size > 0 || this.underWay > 0;
+    return this.hasLink || this.underWay > 0;
+  }
+
+  /** Whether the central holds a link to a lock, or is making one. */
+  get hasLink(): boolean {
+    return this.links.size > 0;
   }
 
   /** The central went away: its connections drop as a phone's would when its radio goes off. */
