@@ -150,6 +150,25 @@ describe('one client holding connections', () => {
     expect((await airSocket(s, '127.0.0.1')).open).toBe(false);
   });
 
+  it('has the address holding the most HTTP connections give one way when all are taken', async () => {
+    const s = await start({ maxConnections: 64, connections: { maxConnectionsPerAddress: 16 } });
+    await ownFirstLock(s, 'owner@example.com');
+    // four addresses of four networks, each within its own cap, together as many as the whole cap
+    const attacks = [1, 2, 3, 4].map((n) => holdConnections(s, `127.0.${n}.2`, 16));
+    await pause(300);
+    const answers: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 4 }, async () => (await fetch(`${s.url}/static/tessrin/about_en.html`)).status),
+        )),
+      );
+    }
+    expect(answers.every((status) => status === 200)).toBe(true);
+    await ownerOpens(s, 'owner@example.com');
+    expect(attacks.reduce((sum, attack) => sum + attack.opened(), 0)).toBeGreaterThan(64);
+  });
+
   it('takes only a share of the HTTP connections from one address that re-opens them as they close', async () => {
     const s = await start({ maxConnections: 64, connections: { maxConnectionsPerAddress: 16 } });
     await ownFirstLock(s, 'owner@example.com');

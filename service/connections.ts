@@ -26,6 +26,10 @@ class Tally {
     return (this.byAddress.get(address) ?? 0) < this.maxPerAddress;
   }
 
+  heldBy(address: string): number {
+    return this.byAddress.get(address) ?? 0;
+  }
+
   get full(): boolean {
     return this.total >= this.max;
   }
@@ -55,6 +59,8 @@ export class ConnectionGuard {
   private readonly http: Tally;
   private readonly sockets: Tally;
   private readonly kind = new WeakMap<Socket, Tally>();
+  /** The HTTP connections of each address, oldest first. */
+  private readonly httpByAddress = new Map<string, Set<Socket>>();
   /** Closes a WebSocket that holds no lock, for a new one when all are taken; gives its connection. */
   private readonly makeRoom: () => Socket | undefined;
 
@@ -68,15 +74,42 @@ export class ConnectionGuard {
     server.on('connection', (socket: Socket) => this.admit(socket));
   }
 
-  /** A new connection: counted as HTTP, or closed at once when over a cap. */
+  /**
+   * A new connection: counted as HTTP, or closed at once when over its address's cap. When all are taken, the
+   * oldest connection of the address holding the most gives way to one from an address holding fewer, so
+   * that no few clients, however slowly they send, can keep everyone else out.
+   */
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
+    if (this.http.full && this.http.hasRoomFor(address)) this.makeHttpRoom(address);
     if (!this.http.take(address)) {
       socket.destroy();
       return;
     }
     this.kind.set(socket, this.http);
-    socket.once('close', () => this.kind.get(socket)?.release(address));
+    const mine = this.httpByAddress.get(address) ?? new Set<Socket>();
+    mine.add(socket);
+    this.httpByAddress.set(address, mine);
+    socket.once('close', () => this.release(socket, address));
+  }
+
+  /** Stops counting a connection, once: at its close, at its upgrade, or when it gave way to another. */
+  private release(socket: Socket, address: string): void {
+    this.kind.get(socket)?.release(address);
+    this.kind.delete(socket);
+    const mine = this.httpByAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.httpByAddress.delete(address);
+  }
+
+  private makeHttpRoom(address: string): void {
+    let most: [string, Set<Socket>] | undefined;
+    for (const entry of this.httpByAddress) if (!most || entry[1].size > most[1].size) most = entry;
+    if (!most || most[1].size <= this.http.heldBy(address) + 1) return;
+    const [oldest] = most[1];
+    if (!oldest) return;
+    this.release(oldest, most[0]);
+    oldest.destroy();
   }
 
   /** A connection asks to become a WebSocket: moved to the sockets' count, or false when that is full. */
@@ -86,7 +119,7 @@ export class ConnectionGuard {
     if (held === this.sockets) return true;
     if (this.sockets.full && !this.yieldFor(address)) return false;
     if (!this.sockets.take(address)) return false;
-    held?.release(address);
+    if (held) this.release(socket, address);
     this.kind.set(socket, this.sockets);
     return true;
   }
@@ -100,9 +133,7 @@ export class ConnectionGuard {
     if (!this.sockets.hasRoomFor(address)) return false;
     const yielded = this.makeRoom();
     if (!yielded) return false;
-    const tally = this.kind.get(yielded);
-    this.kind.delete(yielded);
-    tally?.release(yielded.remoteAddress ?? '');
+    this.release(yielded, yielded.remoteAddress ?? '');
     return true;
   }
 

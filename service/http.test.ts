@@ -318,6 +318,20 @@ describe('slow clients', () => {
     expect(ms).toBeLessThan(3000);
   });
 
+  it('cuts off headers that come a line at a time, at the headers time-out', async () => {
+    const s = await start({ requestTimeoutMs: 5000, headersTimeoutMs: 400 });
+    const socket = await open(s);
+    const ended = closed(socket);
+    socket.write('GET /static/tessrin/about.html HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let line = 0;
+    const trickle = setInterval(() => {
+      if (!socket.destroyed) socket.write(`X-Slow-${line++}: a\r\n`);
+    }, 100);
+    const { ms } = await ended;
+    clearInterval(trickle);
+    expect(ms).toBeLessThan(1500);
+  });
+
   it('refuses connections over the cap and takes new ones once others close', async () => {
     const s = await start({ maxConnections: 3 });
     const held = await Promise.all([open(s), open(s), open(s)]);
