@@ -79,6 +79,13 @@ describe('a simulated lock', () => {
     await pause(GRACE_MS);
     await squatter.connect(found.deviceId, { timeoutMs: 2000 });
     expect(sim.connected).toBe(true);
+    // dropped again, it waits twice as long
+    await pause(GRACE_MS + 100);
+    expect(sim.connected).toBe(false);
+    await pause(GRACE_MS);
+    await expect(squatter.connect(found.deviceId, { timeoutMs: 2000 })).rejects.toThrow(/refuses this central/);
+    await pause(GRACE_MS);
+    await squatter.connect(found.deviceId, { timeoutMs: 2000 });
     await squatter.disconnect(found.deviceId);
   });
 });

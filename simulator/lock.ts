@@ -134,10 +134,11 @@ export class SimLock {
   private readonly trusted = new WeakSet<LockLink>();
   private readonly silentCentralMs: number;
   /**
-   * Centrals dropped for silence, with when they may link again: as long again as they were let stay, so one
-   * that reconnects the moment it is let go cannot keep the lock from everyone else.
+   * Centrals dropped for silence, with when they may link again and how often they were dropped: as long
+   * again as they were let stay, doubling with each drop up to eight times, so one that reconnects the
+   * moment it is let go cannot keep the lock from everyone else.
    */
-  private readonly barred = new Map<object, number>();
+  private readonly barred = new WeakMap<object, { until: number; drops: number }>();
   private inRangeValue = true;
   private batteryValue: number;
   private rssiValue: number;
@@ -239,7 +240,9 @@ export class SimLock {
       this.scheduler.after(this.silentCentralMs, () => {
         if (!this.links.has(link) || this.trusted.has(link)) return;
         this.note('dropped', undefined, `no frame taken within ${this.silentCentralMs} ms`);
-        this.barred.set(link.central ?? link, this.scheduler.nowMs() + this.silentCentralMs);
+        const central = link.central ?? link;
+        const drops = Math.min(4, (this.barred.get(central)?.drops ?? 0) + 1);
+        this.barred.set(central, { until: this.scheduler.nowMs() + this.silentCentralMs * 2 ** (drops - 1), drops });
         link.drop();
       });
     }
@@ -257,11 +260,8 @@ export class SimLock {
 
   /** Whether the lock refuses this central for now, having dropped it for silence a moment ago. */
   bars(central: object): boolean {
-    const until = this.barred.get(central);
-    if (until === undefined) return false;
-    if (this.scheduler.nowMs() < until) return true;
-    this.barred.delete(central);
-    return false;
+    const barred = this.barred.get(central);
+    return barred !== undefined && this.scheduler.nowMs() < barred.until;
   }
 
   get connected(): boolean {
