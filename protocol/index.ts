@@ -27,6 +27,8 @@ export const CLOCK_SKEW_SECONDS = 5;
  * skew. The shorter, the sooner a frame kept back after its right was withdrawn dies; protocol/README.md.
  */
 export const FRESHNESS_SECONDS = 20;
+/** Fingerprint slots a lock holds, numbered from 1: the lock stores no more, so the service records no more. */
+export const FINGERPRINT_SLOTS = 100;
 
 export type LockCommand =
   | { op: 'open' }

@@ -126,13 +126,18 @@ describe('the queries on large tables', () => {
     ],
     [
       'the check for a newer command of the caller',
-      "SELECT id FROM commands WHERE lock_id = 'x' AND user_id = 1 AND op = 'open' AND counter > 5 LIMIT 1",
+      "SELECT id FROM commands WHERE lock_id = 'x' AND user_id = 1 AND op = 'open' AND id > 5 LIMIT 1",
       'commands_by_caller',
     ],
     [
       'the command a reply names',
-      "SELECT * FROM commands WHERE lock_id = 'x' AND counter = 5",
-      'sqlite_autoindex_commands_1',
+      "SELECT * FROM commands WHERE lock_id = 'x' AND counter = 5 AND user_id = 1 ORDER BY id DESC",
+      'commands_by_counter',
+    ],
+    [
+      "a caller's own command with a counter issued again",
+      "DELETE FROM commands WHERE lock_id = 'x' AND counter = 5 AND user_id = 1",
+      'commands_by_counter',
     ],
     [
       'the opening report, recorded or refused',

@@ -198,11 +198,20 @@ export interface NetworkLimits {
   lookupsPerRoute: Limit;
 }
 
+/**
+ * The route-wide ceilings are a last guard against a flood from very many networks, not a limit anyone meets:
+ * a thousand networks each at its own limit fit under them, since whoever holds a route at its ceiling
+ * refuses every caller, the owner too.
+ */
+const CEILING_NETWORKS = 1000;
+const CODES_PER_NETWORK: Limit = { max: 60, windowMs: 60 * 60_000 };
+const LOOKUPS_PER_NETWORK: Limit = { max: 180, windowMs: 15 * 60_000 };
+
 export const DEFAULT_NETWORK_LIMITS: NetworkLimits = {
-  codesPerNetwork: { max: 60, windowMs: 60 * 60_000 },
-  codesPerRoute: { max: 2000, windowMs: 60 * 60_000 },
-  lookupsPerNetwork: { max: 180, windowMs: 15 * 60_000 },
-  lookupsPerRoute: { max: 6000, windowMs: 15 * 60_000 },
+  codesPerNetwork: CODES_PER_NETWORK,
+  codesPerRoute: { ...CODES_PER_NETWORK, max: CODES_PER_NETWORK.max * CEILING_NETWORKS },
+  lookupsPerNetwork: LOOKUPS_PER_NETWORK,
+  lookupsPerRoute: { ...LOOKUPS_PER_NETWORK, max: LOOKUPS_PER_NETWORK.max * CEILING_NETWORKS },
 };
 
 const NETWORK_LIMIT_VARIABLES: Record<keyof NetworkLimits, string> = {

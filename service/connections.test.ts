@@ -107,16 +107,66 @@ describe('one client holding connections', () => {
     expect(closed.code).toBe(4000);
     expect(closed.ms).toBeLessThan(1500);
 
-    // a scan under way keeps it, until the central has been silent for the idle time
+    // a long scan is no use of it: closed as soon as one that asked nothing
     const scanning = await airSocket(s, '127.0.0.2');
     const scanClosed = closeOf(scanning.socket);
     scanning.socket.send(JSON.stringify({ id: 1, op: 'scan', services: [], timeoutMs: 60_000 }));
-    await pause(600);
-    expect(scanning.socket.readyState).toBe(WebSocket.OPEN);
-    expect((await scanClosed).code).toBe(4000);
+    expect(await scanClosed).toMatchObject({ code: 4000 });
+    expect((await scanClosed).ms).toBeLessThan(1000);
 
     // a closed socket's place is free again
     expect((await Promise.all([1, 2, 3, 4].map(() => airSocket(s, '127.0.0.2')))).every((h) => h.open)).toBe(true);
+  });
+
+  it('has a socket that holds no lock give way when all are taken, never one that holds a lock', async () => {
+    const s = await start({ connections: { maxSockets: 8, maxSocketsPerAddress: 2 } });
+    await ownFirstLock(s, 'owner@example.com');
+    const neighbour = await linkToLock(s, s.factory[1]!.blemac);
+    attackers.push({ close: () => void neighbour.close().catch(() => undefined) });
+    // seven sockets from four addresses, each kept busy with short scans asked again and again
+    const held = await Promise.all([1, 1, 2, 2, 3, 3, 4].map((n) => airSocket(s, `127.0.1.${n}`)));
+    expect(held.every((h) => h.open)).toBe(true);
+    let id = 0;
+    const busy = setInterval(() => {
+      for (const { socket } of held) {
+        if (socket.readyState === WebSocket.OPEN)
+          socket.send(JSON.stringify({ id: ++id, op: 'scan', services: [], timeoutMs: 40 }));
+      }
+    }, 50);
+    attackers.push({ close: () => clearInterval(busy) });
+    const gone: [number, number][] = [];
+    held.forEach((h, index) => void closeOf(h.socket).then(({ code }) => gone.push([index, code])));
+    // the owner's app reaches its lock, and another newcomer gets a socket too
+    await ownerOpens(s, 'owner@example.com');
+    expect((await airSocket(s, '127.0.2.1')).open).toBe(true);
+    await pause(300);
+    // one socket each of two addresses that had two gave way, and the neighbour's link held throughout
+    expect(gone.map(([, code]) => code)).toEqual([4000, 4000]);
+    const addresses = gone.map(([index]) => Math.floor(index / 2));
+    expect(new Set(addresses).size).toBe(2);
+    expect(addresses).not.toContain(3);
+    expect(s.sim.lock(s.factory[1]!.blemac).connected).toBe(true);
+    // an address at its own cap (the neighbour's and the owner's) still takes no more
+    expect((await airSocket(s, '127.0.0.1')).open).toBe(false);
+  });
+
+  it('has the address holding the most HTTP connections give one way when all are taken', async () => {
+    const s = await start({ maxConnections: 64, connections: { maxConnectionsPerAddress: 16 } });
+    await ownFirstLock(s, 'owner@example.com');
+    // four addresses of four networks, each within its own cap, together as many as the whole cap
+    const attacks = [1, 2, 3, 4].map((n) => holdConnections(s, `127.0.${n}.2`, 16));
+    await pause(300);
+    const answers: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 4 }, async () => (await fetch(`${s.url}/static/tessrin/about_en.html`)).status),
+        )),
+      );
+    }
+    expect(answers.every((status) => status === 200)).toBe(true);
+    await ownerOpens(s, 'owner@example.com');
+    expect(attacks.reduce((sum, attack) => sum + attack.opened(), 0)).toBeGreaterThan(64);
   });
 
   it('takes only a share of the HTTP connections from one address that re-opens them as they close', async () => {

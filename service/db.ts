@@ -9,7 +9,7 @@ export type Db = Database.Database;
  * database written by an older service is carried forward. Times are unix milliseconds, share and
  * fingerprint windows unix seconds (NULL: no bound on that side).
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE users (
@@ -161,6 +161,50 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE codes ADD COLUMN requested_by TEXT;
   ALTER TABLE locks ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0;
   UPDATE locks SET confirmed = counter;
+  `,
+  // A counter issued again past the margin keeps the earlier command beside the new one: whichever frame the
+  // lock takes, its caller can have the reply read. The table is rebuilt without its one-command-per-counter
+  // rule; its replies are moved first, so that dropping the old table cascades to none of them.
+  `
+  CREATE TABLE commands_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lock_id TEXT NOT NULL REFERENCES locks(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    counter INTEGER NOT NULL,
+    op TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    cleared_at INTEGER,
+    answered_at INTEGER,
+    result INTEGER,
+    reported_at INTEGER
+  );
+  INSERT INTO commands_next (id, lock_id, user_id, counter, op, issued_at, cleared_at, answered_at, result, reported_at)
+    SELECT id, lock_id, user_id, counter, op, issued_at, cleared_at, answered_at, result, reported_at FROM commands;
+  CREATE TABLE command_replies_next (
+    command_id INTEGER NOT NULL REFERENCES commands_next(id) ON DELETE CASCADE,
+    reply TEXT NOT NULL,
+    PRIMARY KEY (command_id, reply)
+  );
+  INSERT INTO command_replies_next (command_id, reply) SELECT command_id, reply FROM command_replies;
+  DROP TABLE command_replies;
+  DROP TABLE commands;
+  ALTER TABLE commands_next RENAME TO commands;
+  ALTER TABLE command_replies_next RENAME TO command_replies;
+  CREATE INDEX commands_by_counter ON commands(lock_id, counter, user_id);
+  CREATE INDEX commands_by_time ON commands(issued_at);
+  CREATE INDEX commands_by_caller ON commands(lock_id, user_id, op, counter);
+  CREATE INDEX commands_open_unreported ON commands(lock_id, user_id, issued_at)
+    WHERE op = 'open' AND result = 0 AND reported_at IS NULL;
+  `,
+  // Wrong tries of a code count per network of the addresses that made them, so that others' tries leave the
+  // owner's codes usable.
+  `
+  CREATE TABLE code_tries (
+    code_id INTEGER NOT NULL REFERENCES codes(id) ON DELETE CASCADE,
+    network TEXT NOT NULL,
+    tries INTEGER NOT NULL,
+    PRIMARY KEY (code_id, network)
+  );
   `,
 ];
 

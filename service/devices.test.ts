@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeCommand, encodeReply } from '../protocol';
+import { decodeCommand, encodeReply, FINGERPRINT_SLOTS } from '../protocol';
 import { factoryKey } from '../simulator/factory';
 import { Code } from './codes';
 import { OPEN_RECORDS_LISTED } from './routes/devices';
@@ -246,5 +246,36 @@ describe('the bind check of a lock bound to the caller', () => {
   it('of another account still says the lock is someone else’s', async () => {
     const answer = await friend.post('/app/device/bindcheck', { qrCode: stack.factory[0]!.serialNumber });
     expect(answer).toEqual({ code: Code.lockBoundElsewhere, message: 'This lock is bound to another account' });
+  });
+});
+
+describe('fingerprint records', () => {
+  const fingerprint = (authId: number) => ({
+    deviceId,
+    usecount: 0,
+    name: `Finger ${authId}`,
+    starttime: 0,
+    endtime: 0,
+    weeklimit: 0,
+    authId,
+  });
+
+  it.each([0, FINGERPRINT_SLOTS + 1, 65_533])(
+    'refuse slot %i, which the lock never hands out, and store nothing',
+    async (authId) => {
+      const before = dump(stack.store);
+      const answer = await owner.post('/app/device/fpadd', fingerprint(authId));
+      expect(answer.code).toBe(Code.badValue);
+      expect(answer.message).toContain(`from 1 to ${FINGERPRINT_SLOTS}`);
+      expect(dump(stack.store)).toEqual(before);
+    },
+  );
+
+  it('are at most one per slot of the lock, so the list never outgrows what the lock holds', async () => {
+    for (let authId = 1; authId <= FINGERPRINT_SLOTS; authId++)
+      await owner.ok('/app/device/fpadd', fingerprint(authId));
+    await owner.ok('/app/device/fpadd', fingerprint(FINGERPRINT_SLOTS));
+    const list = await owner.ok<unknown[]>('/app/device/auth/list', { deviceId, authType: 3 });
+    expect(list).toHaveLength(FINGERPRINT_SLOTS);
   });
 });

@@ -80,6 +80,28 @@ describe('host names', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([
+    ['an empty Host', 'Host:\r\n'],
+    ['a Host of spaces', 'Host:   \r\n'],
+    ['no Host (HTTP/1.0)', ''],
+  ])('refuses %s like a foreign one, before any route runs', async (_what, hostLine) => {
+    const s = await start();
+    const version = hostLine === '' ? '1.0' : '1.1';
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(portOf(s), '127.0.0.1', () =>
+        socket.write(
+          `POST /app/device/list HTTP/${version}\r\n${hostLine}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 421 Misdirected Request`);
+  });
+
   it('runs no route for another host name: a rebound page neither reads the outbox nor asks for a code', async () => {
     const s = await start();
     const evil = `rebind.example:${portOf(s)}`;
@@ -294,6 +316,20 @@ describe('slow clients', () => {
     socket.write(text);
     const { ms } = await ended;
     expect(ms).toBeLessThan(3000);
+  });
+
+  it('cuts off headers that come a line at a time, at the headers time-out', async () => {
+    const s = await start({ requestTimeoutMs: 5000, headersTimeoutMs: 400 });
+    const socket = await open(s);
+    const ended = closed(socket);
+    socket.write('GET /static/tessrin/about.html HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let line = 0;
+    const trickle = setInterval(() => {
+      if (!socket.destroyed) socket.write(`X-Slow-${line++}: a\r\n`);
+    }, 100);
+    const { ms } = await ended;
+    clearInterval(trickle);
+    expect(ms).toBeLessThan(1500);
   });
 
   it('refuses connections over the cap and takes new ones once others close', async () => {

@@ -99,8 +99,12 @@ export class RateLimits {
       Code.commandLimited,
       (r) => `${r.user?.id}\u0000${bodyText(r, 'deviceId')}`,
     );
-    this.unboundLockCommands = new Counter(app, limits.commandsPerUnboundLock, Code.commandLimited, (r) =>
-      bodyText(r, 'deviceId'),
+    // per asker too: any account may check an unbound lock, and none may spend the buyer's fetches
+    this.unboundLockCommands = new Counter(
+      app,
+      limits.commandsPerUnboundLock,
+      Code.commandLimited,
+      (r) => `unbound\u0000${r.user?.id}\u0000${bodyText(r, 'deviceId')}`,
     );
   }
 
@@ -119,7 +123,7 @@ export class RateLimits {
     await this.commands.take(request);
   }
 
-  /** A command for a lock nobody has bound: counted per lock, since any account may check such a lock. */
+  /** A command for a lock nobody has bound: counted per account and lock, below the limit of a bound lock. */
   async unboundLockCommand(request: FastifyRequest): Promise<void> {
     await this.unboundLockCommands.take(request);
   }

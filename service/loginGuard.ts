@@ -7,6 +7,11 @@ const MAX_KEYS = 100_000;
 /** The slowing delay grows by this much per failure of the account past its limit, up to the cap. */
 const SLOWING_STEP_MS = 250;
 const SLOWING_CAP_MS = 2000;
+/**
+ * An address is slowed from its second failure on an account since its last success there: one mistyped
+ * password, put right at the next try, costs its owner nothing.
+ */
+const SLOWED_FROM_FAILURES = 2;
 
 /** Moments of events per key within a sliding window. */
 class Window {
@@ -34,6 +39,10 @@ class Window {
 
   over(key: string, extra = 0): boolean {
     return this.count(key) + extra >= this.limit.max;
+  }
+
+  forget(key: string): void {
+    this.events.delete(key);
   }
 
   add(key: string): void {
@@ -78,19 +87,19 @@ export class LoginGuard {
   }
 
   /** Whether this address has not failed on this account lately: its attempt goes first in the account's turn. */
-  isClean(request: FastifyRequest, username: string): boolean {
+  isClean(request: Pick<FastifyRequest, 'ip'>, username: string): boolean {
     return this.pairFailures.count(pairKey(request, username)) === 0;
   }
 
   /** How long this attempt waits before its turn: an address that failed on an account failing a lot is slowed. */
-  delayMs(request: FastifyRequest, username: string): number {
-    if (this.isClean(request, username)) return 0;
+  delayMs(request: Pick<FastifyRequest, 'ip'>, username: string): number {
+    if (this.pairFailures.count(pairKey(request, username)) < SLOWED_FROM_FAILURES) return 0;
     const past = this.accountFailures.count(accountKey(username)) - this.accountFailures.max + 1;
     return past > 0 ? Math.min(SLOWING_CAP_MS, past * SLOWING_STEP_MS) : 0;
   }
 
   /** At the start of the account's turn, before the password is checked: refuses, or counts the check. */
-  admit(request: FastifyRequest, username: string): void {
+  admit(request: Pick<FastifyRequest, 'ip'>, username: string): void {
     if (this.pairFailures.over(pairKey(request, username))) refuse(Code.loginLimited);
     if (this.addressFailures.over(request.ip, this.checking.get(request.ip) ?? 0)) refuse(Code.loginLimited);
     if (this.accountSuccesses.over(accountKey(username)) || this.addressSuccesses.over(request.ip)) {
@@ -100,11 +109,13 @@ export class LoginGuard {
   }
 
   /** Once the password was checked, still inside the turn. */
-  settle(request: FastifyRequest, username: string, succeeded: boolean): void {
+  settle(request: Pick<FastifyRequest, 'ip'>, username: string, succeeded: boolean): void {
     const left = (this.checking.get(request.ip) ?? 1) - 1;
     if (left > 0) this.checking.set(request.ip, left);
     else this.checking.delete(request.ip);
     if (succeeded) {
+      // whoever knows the password from here is not guessing it: its earlier slips no longer slow it
+      this.pairFailures.forget(pairKey(request, username));
       this.accountSuccesses.add(accountKey(username));
       this.addressSuccesses.add(request.ip);
       return;
@@ -115,6 +126,6 @@ export class LoginGuard {
   }
 }
 
-function pairKey(request: FastifyRequest, username: string): string {
+function pairKey(request: Pick<FastifyRequest, 'ip'>, username: string): string {
   return `${accountKey(username)}\u0000${request.ip}`;
 }

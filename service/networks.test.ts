@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from './codes';
-import type { Limit } from './config';
+import { DEFAULT_LIMITS, type Limit } from './config';
 import { networkOf } from './limits';
 import type { RunningStack } from './server';
 import { startTestStack } from './testkit';
@@ -90,4 +90,29 @@ describe('limits per address, per network and per route', () => {
       }),
     ).toBe(Code.userNotFound);
   });
+});
+
+describe('the default ceilings per route', () => {
+  it('are out of reach of forty networks that each spend all their own limits allow', async () => {
+    const s = (stack = await startTestStack());
+    const perAddress = DEFAULT_LIMITS.lookupsPerAddress.max;
+    // three addresses per /24: as many look-ups as a network may make, and as many codes
+    const addresses = Array.from({ length: 40 }, (_, net) => [1, 2, 3].map((host) => `127.1.${net}.${host}`)).flat();
+    const seen = new Map<number, number>();
+    let next = 0;
+    const flood = async (address: string): Promise<void> => {
+      for (let i = 0; i < perAddress; i++) {
+        const code = await postFrom(s, address, '/app/code', { username: `flood${next++}@example.com`, type: 1 });
+        seen.set(code, (seen.get(code) ?? 0) + 1);
+      }
+    };
+    for (let i = 0; i < addresses.length; i += 30) await Promise.all(addresses.slice(i, i + 30).map(flood));
+    const codes = addresses.length * DEFAULT_LIMITS.codesPerAddress.max;
+    expect(Object.fromEntries(seen)).toEqual({
+      200: codes,
+      [Code.codeAddressLimited]: addresses.length * perAddress - codes,
+    });
+    // the owner, from a network of its own, gets its code as on any other day
+    expect(await postFrom(s, '127.2.0.1', '/app/code', { username: 'owner@example.com', type: 1 })).toBe(200);
+  }, 60_000);
 });

@@ -76,6 +76,29 @@ describe('logins of an account someone else knows the name of', () => {
     expect(await login(stranger(20), 'owner@example.com', TEST_PASSWORD)).toBe(200);
   });
 
+  it('costs the owner nothing for one mistyped password while strangers fail on the account', async () => {
+    const s = await start({ limits: { loginPerAccount: small(4) } });
+    await makeUser(s.store, 'owner@example.com');
+    for (let n = 0; n < 6; n++) {
+      for (let i = 0; i < 2; i++) await login(stranger(n), 'owner@example.com', 'Wrong1234');
+    }
+    // the strangers' next tries wait the full two seconds, the owner's right one after a slip does not
+    const timed = async (from: string, password: string): Promise<[number, number]> => {
+      const started = Date.now();
+      const code = await login(from, 'owner@example.com', password);
+      return [code, Date.now() - started];
+    };
+    const [strangerCode, strangerMs] = await timed(stranger(0), 'Wrong1234');
+    expect(strangerCode).toBe(Code.wrongLogin);
+    expect(strangerMs).toBeGreaterThanOrEqual(1900);
+    expect((await timed(OWNER, 'Wrong1234'))[0]).toBe(Code.wrongLogin);
+    for (let i = 0; i < 3; i++) {
+      const [code, ms] = await timed(OWNER, TEST_PASSWORD);
+      expect(code).toBe(200);
+      expect(ms).toBeLessThan(1000);
+    }
+  });
+
   it('refuses an address that tries many accounts, without checking a password more', async () => {
     const s = await start({ limits: { loginPerAddress: small(4) } });
     await makeUser(s.store, 'owner@example.com');
@@ -171,13 +194,75 @@ describe('verification codes asked for in the owner name', () => {
     for (let i = 0; i < 11; i++) attacker.push(await ask(stranger(1)));
     expect(attacker).toEqual([...Array<number>(10).fill(200), Code.codeDailyCap]);
     expect(await ask(OWNER)).toBe(200);
-    // the account's own cap (20) ends it for everyone, but the owner holds the codes already sent
+    // the account's own cap (20) ends it for every network that asked today, here the owner's too, and the
+    // owner holds the codes already sent
     for (let i = 0; i < 9; i++) expect(await ask(stranger(2))).toBe(200);
     clock += CODE_INTERVAL_MS;
     const capped = await code(OWNER, 'owner@example.com');
     expect(capped.code).toBe(Code.codeDailyCap);
     expect(capped.message).toMatch(/being protected: use a code already sent/);
     expect((await reset(OWNER, 'owner@example.com', await outboxCode(s, 'owner@example.com'))).code).toBe(200);
+  });
+});
+
+describe('verification codes asked for and tried from other networks', () => {
+  const code = (from: string, username = 'owner@example.com'): Promise<Envelope> =>
+    postFrom(from, '/app/code', { username, type: 3 });
+  /** An address of a /24 network of its own. */
+  const elsewhere = (n: number, host = 9): string => `127.0.${n + 1}.${host}`;
+
+  it('leave the owner a code and its use when strangers run the account to its daily cap', async () => {
+    const s = await start();
+    await makeUser(s.store, 'owner@example.com');
+    const sent: number[] = [];
+    for (let round = 0; round < 11; round++) {
+      clock += CODE_INTERVAL_MS;
+      for (const from of [elsewhere(0), elsewhere(1, 7)]) sent.push((await code(from)).code);
+    }
+    expect(sent.filter((c) => c === 200)).toHaveLength(20);
+    expect(sent.slice(-2)).toEqual([Code.codeDailyCap, Code.codeDailyCap]);
+    // a stranger's third address, in a network that asked already, gets no more
+    clock += CODE_INTERVAL_MS;
+    expect((await code(elsewhere(1, 8))).code).toBe(Code.codeDailyCap);
+    // the owner's phone, from a network that asked for none today, gets one, once
+    expect((await code(elsewhere(5))).code).toBe(200);
+    const mine = await outboxCode(s, 'owner@example.com');
+    // five wrong tries from each of the strangers' networks end nothing the owner holds
+    for (const from of [elsewhere(0), elsewhere(1, 7)]) {
+      const tries: number[] = [];
+      for (let i = 0; i < 6; i++) tries.push((await reset(from, 'owner@example.com', '000000', 'Stolen1234')).code);
+      expect(tries).toEqual([...Array<number>(4).fill(Code.wrongCode), Code.codeLocked, Code.codeLocked]);
+    }
+    clock += CODE_INTERVAL_MS;
+    expect((await code(elsewhere(5, 10))).code).toBe(Code.codeDailyCap);
+    expect((await reset(elsewhere(5), 'owner@example.com', mine)).code).toBe(200);
+    expect(await login(elsewhere(5), 'owner@example.com', 'Newpass123')).toBe(200);
+  });
+
+  it('give many networks one guess each past twenty wrong tries in all, and the owner its own code', async () => {
+    const s = await start();
+    await makeUser(s.store, 'owner@example.com');
+    expect((await code(OWNER)).code).toBe(200);
+    const mine = await outboxCode(s, 'owner@example.com');
+    for (let n = 0; n < 4; n++) {
+      for (let i = 0; i < 5; i++) await reset(elsewhere(n), 'owner@example.com', '000000');
+    }
+    // twenty wrong in all: a network that has not failed on the code gets one try, that is its last
+    expect((await reset(elsewhere(4), 'owner@example.com', '000000')).code).toBe(Code.codeLocked);
+    expect((await reset(elsewhere(4), 'owner@example.com', mine)).code).toBe(Code.codeLocked);
+    expect((await reset(OWNER, 'owner@example.com', mine)).code).toBe(200);
+  });
+
+  it('keep the ten-second interval per network, so nobody elsewhere can hold it', async () => {
+    const s = await start();
+    await makeUser(s.store, 'owner@example.com');
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      clock += CODE_INTERVAL_MS;
+      seen.push((await code(elsewhere(0))).code, (await code(OWNER)).code, (await code(stranger(1))).code);
+    }
+    // the owner's network had its code in the same second as the stranger's; a second one from it waits
+    expect(seen).toEqual([200, 200, Code.codeTooSoon, 200, 200, Code.codeTooSoon, 200, 200, Code.codeTooSoon]);
   });
 });
 

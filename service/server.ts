@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -124,12 +125,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const connections: ConnectionSettings = { ...env, ...options.connections };
-  const guard = new ConnectionGuard({
-    http: options.maxConnections ?? env.maxConnections,
-    httpPerAddress: connections.maxConnectionsPerAddress,
-    sockets: connections.maxSockets,
-    socketsPerAddress: connections.maxSocketsPerAddress,
-  });
+  // the simulator is made below; its sockets that hold no lock give way to new ones once it is
+  let yieldSocket: () => Socket | undefined = () => undefined;
+  const guard = new ConnectionGuard(
+    {
+      http: options.maxConnections ?? env.maxConnections,
+      httpPerAddress: connections.maxConnectionsPerAddress,
+      sockets: connections.maxSockets,
+      socketsPerAddress: connections.maxSocketsPerAddress,
+    },
+    () => yieldSocket(),
+  );
   guard.attach(app.server);
   const host = options.host ?? env.host;
   const configuredPublicUrl = (options.publicUrl ?? env.publicUrl).replace(/\/+$/, '');
@@ -157,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     air: { unusedMs: connections.socketUnusedMs, idleMs: connections.socketIdleMs },
     ...(options.simSilentCentralMs === undefined ? {} : { silentCentralMs: options.simSilentCentralMs }),
   });
+  yieldSocket = () => sim.yieldSocket();
   const outbox = dev ? new Map<string, string>() : null;
   const closeAll = async (): Promise<void> => {
     await sim.close();

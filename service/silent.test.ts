@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeReply, Result } from '../protocol';
+import { WebSocket } from 'ws';
+import { LOCK_SERVICE } from '../simulator';
 import { factoryKey } from '../simulator/factory';
+import { createSimCentral } from '../src/platform/ble/sim';
 import type { RunningStack } from './server';
 import { type AirLink, linkToLock, ownFirstLock, startTestStack } from './testkit';
 
@@ -55,5 +58,34 @@ describe('a simulated lock', () => {
     // a central whose frame the lock took is not dropped
     await pause(GRACE_MS + 200);
     expect(sim.connected).toBe(true);
+  });
+
+  it('keeps a central it dropped for silence out for as long again, and the owner links meanwhile', async () => {
+    const { client, deviceId, lock, sim } = await setUp();
+    const squatter = createSimCentral({ url: `${stack!.url.replace('http', 'ws')}/ble`, WebSocket });
+    const found = (await squatter.scan({ services: [LOCK_SERVICE], timeoutMs: 300 })).find(
+      (r) => Buffer.from(r.manufacturerData.get(513) ?? []).toString('hex') === lock.blemac,
+    )!;
+    await squatter.connect(found.deviceId, { timeoutMs: 2000 });
+    await pause(GRACE_MS + 100);
+    expect(sim.connected).toBe(false);
+    // the moment it is let go it asks again, and is refused at once: not by a time-out
+    await expect(squatter.connect(found.deviceId, { timeoutMs: 2000 })).rejects.toThrow(/refuses this central/);
+    const air = await link(stack!, lock.blemac);
+    const frame = await client.ok<string>('/app/device/ble/open', { deviceId, opentype: 0 });
+    await air.write(frame);
+    expect(sim.snapshot().log.filter((e) => e.event === 'open')).toHaveLength(1);
+    await air.close();
+    await pause(GRACE_MS);
+    await squatter.connect(found.deviceId, { timeoutMs: 2000 });
+    expect(sim.connected).toBe(true);
+    // dropped again, it waits twice as long
+    await pause(GRACE_MS + 100);
+    expect(sim.connected).toBe(false);
+    await pause(GRACE_MS);
+    await expect(squatter.connect(found.deviceId, { timeoutMs: 2000 })).rejects.toThrow(/refuses this central/);
+    await pause(GRACE_MS);
+    await squatter.connect(found.deviceId, { timeoutMs: 2000 });
+    await squatter.disconnect(found.deviceId);
   });
 });

@@ -319,13 +319,6 @@ export class Store {
 
   // verification codes
 
-  newestCode(username: string): CodeRow | undefined {
-    return this.one<CodeRow>(
-      'SELECT * FROM codes WHERE username = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      username,
-    );
-  }
-
   newestCodeFor(username: string, purpose: number): CodeRow | undefined {
     return this.one<CodeRow>(
       'SELECT * FROM codes WHERE username = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
@@ -372,9 +365,40 @@ export class Store {
     );
   }
 
-  countWrongTry(codeId: number): number {
-    this.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', codeId);
-    return this.one<{ tries: number }>('SELECT tries FROM codes WHERE id = ?', codeId)?.tries ?? 0;
+  /** Who asked for the codes of an account name since a moment: one address per code. */
+  codeAskersSince(username: string, since: number): string[] {
+    return this.all<{ requested_by: string | null }>(
+      'SELECT requested_by FROM codes WHERE username = ? AND created_at >= ?',
+      username,
+      since,
+    ).map((row) => row.requested_by ?? '');
+  }
+
+  /** The wrong tries made on each of these codes from one network. */
+  codeTriesFrom(codeIds: number[], network: string): Map<number, number> {
+    const tries = new Map<number, number>();
+    for (const id of codeIds) {
+      const row = this.one<{ tries: number }>(
+        'SELECT tries FROM code_tries WHERE code_id = ? AND network = ?',
+        id,
+        network,
+      );
+      tries.set(id, row?.tries ?? 0);
+    }
+    return tries;
+  }
+
+  /** One wrong try on a code from a network: counted for that network and in all. */
+  countWrongTry(codeId: number, network: string): void {
+    this.transaction(() => {
+      this.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', codeId);
+      this.run(
+        `INSERT INTO code_tries (code_id, network, tries) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, network) DO UPDATE SET tries = tries + 1`,
+        codeId,
+        network,
+      );
+    });
   }
 
   markCodeUsed(codeId: number, now: number): void {
@@ -418,14 +442,15 @@ export class Store {
   }
 
   /**
-   * The next command counter of a lock: one above the last issued while that stays within `margin` of
-   * the highest the lock has answered, else the last issued again, whose earlier command is forgotten
-   * (only one of the frames can pass the lock). So fetching commands that never reach the lock cannot use
-   * up its counters, and no counter is ever below one issued before it: the first frame issued after a
-   * withdrawal that the lock takes ends every frame issued before it. Undefined once the lock has used up
-   * every counter below `max`. Run it in the transaction that stores the command.
+   * The next command counter of a lock for a caller: one above the last issued while that stays within
+   * `margin` of the highest the lock has answered, else the last issued again. Another caller's command with
+   * that counter is kept, so whichever of the frames the lock takes, its caller can have the reply read; the
+   * caller's own earlier one is forgotten, since it asked anew. So fetching commands that never reach the
+   * lock cannot use up its counters, and no counter is ever below one issued before it: the first frame
+   * issued after a withdrawal that the lock takes ends every frame issued before it. Undefined once the lock
+   * has used up every counter below `max`. Run it in the transaction that stores the command.
    */
-  nextCounter(lockId: string, max: number, margin: number): number | undefined {
+  nextCounter(lockId: string, userId: number, max: number, margin: number): number | undefined {
     const lock = this.one<{ counter: number; confirmed: number }>(
       'SELECT counter, confirmed FROM locks WHERE id = ?',
       lockId,
@@ -435,7 +460,7 @@ export class Store {
       this.run('UPDATE locks SET counter = counter + 1 WHERE id = ?', lockId);
       return lock.counter + 1;
     }
-    this.run('DELETE FROM commands WHERE lock_id = ? AND counter = ?', lockId, lock.counter);
+    this.run('DELETE FROM commands WHERE lock_id = ? AND counter = ? AND user_id = ?', lockId, lock.counter, userId);
     return lock.counter;
   }
 
@@ -706,8 +731,14 @@ export class Store {
     return Number(result.lastInsertRowid);
   }
 
-  command(lockId: string, counter: number): CommandRow | undefined {
-    return this.one<CommandRow>('SELECT * FROM commands WHERE lock_id = ? AND counter = ?', lockId, counter);
+  /** The command with this counter issued to one caller for a lock (one at most), as a list. */
+  commandsOf(lockId: string, userId: number, counter: number): CommandRow[] {
+    return this.all<CommandRow>(
+      'SELECT * FROM commands WHERE lock_id = ? AND counter = ? AND user_id = ? ORDER BY id DESC',
+      lockId,
+      counter,
+      userId,
+    );
   }
 
   /** Forgets up to `limit` of the commands issued before a moment, oldest first; gives how many went. */
@@ -723,11 +754,11 @@ export class Store {
   hasNewerCommand(command: CommandRow): boolean {
     return (
       this.one<{ id: number }>(
-        'SELECT id FROM commands WHERE lock_id = ? AND user_id = ? AND op = ? AND counter > ? LIMIT 1',
+        'SELECT id FROM commands WHERE lock_id = ? AND user_id = ? AND op = ? AND id > ? LIMIT 1',
         command.lock_id,
         command.user_id,
         command.op,
-        command.counter,
+        command.id,
       ) !== undefined
     );
   }

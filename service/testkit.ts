@@ -146,9 +146,24 @@ export interface AirLink {
   close(): Promise<void>;
 }
 
-/** Plays the app's part on the air: finds the lock by its advertised address and relays bytes unchanged. */
-export async function linkToLock(stack: RunningStack, blemac: string): Promise<AirLink> {
-  const central = createSimCentral({ url: `${stack.url.replace('http', 'ws')}/ble`, WebSocket });
+/** A WebSocket class whose sockets leave from one loopback address (127.0.0.2, …), as another phone's would. */
+function socketsFrom(localAddress: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  } as typeof WebSocket;
+}
+
+/**
+ * Plays the app's part on the air: finds the lock by its advertised address and relays bytes unchanged. `from`
+ * gives the loopback address the central's socket leaves from.
+ */
+export async function linkToLock(stack: RunningStack, blemac: string, from?: string): Promise<AirLink> {
+  const central = createSimCentral({
+    url: `${stack.url.replace('http', 'ws')}/ble`,
+    WebSocket: from === undefined ? WebSocket : socketsFrom(from),
+  });
   const results = await central.scan({ services: [LOCK_SERVICE], timeoutMs: 400 });
   const found = results.find((r) => {
     const address = r.manufacturerData.get(513);

@@ -114,22 +114,25 @@ describe('a frame kept back by a holder whose share was withdrawn', () => {
 });
 
 describe('a lock nobody has bound', () => {
-  it('takes few clear-all fetches per lock, keeps its counter near what it answered, and binds', async () => {
-    const s = await start({ limits: { commandsPerUnboundLock: { max: 20, windowMs: 800 } }, counterMargin: 16 });
+  it('takes few clear-all fetches per asker, keeps its counter near what it answered, and binds', async () => {
+    const s = await start({ limits: { commandsPerUnboundLock: { max: 8, windowMs: 800 } }, counterMargin: 16 });
     const lock = s.factory[1]!;
     const deviceId = deviceIdFor(lock.serialNumber);
     const strangers = await Promise.all(
       [1, 2, 3, 4, 5].map(async (n) => new Client(s.url, (await makeUser(s.store, `stranger${n}@example.com`)).openID)),
     );
-    const answers: number[] = [];
+    const answers: number[][] = [];
     for (const stranger of strangers) {
       await stranger.ok('/app/device/bindcheck', { blemac: lock.blemac });
-      for (let i = 0; i < 12; i++) {
-        answers.push((await stranger.post('/app/device/ble/authdel', { deviceId, deltype: 1 })).code);
-      }
+      const mine: number[] = [];
+      for (let i = 0; i < 12; i++)
+        mine.push((await stranger.post('/app/device/ble/authdel', { deviceId, deltype: 1 })).code);
+      answers.push(mine);
     }
-    expect(answers.filter((code) => code === 200)).toHaveLength(20);
-    expect(answers.filter((code) => code === Code.commandLimited)).toHaveLength(40);
+    // each asker spends its own budget only: the last stranger has as many as the first
+    for (const mine of answers) {
+      expect(mine).toEqual([...Array<number>(8).fill(200), ...Array<number>(4).fill(Code.commandLimited)]);
+    }
     expect(s.store.lockById(deviceId)!.counter).toBe(16);
     // more fetches, once the window has passed, hold the counter where it is
     await new Promise((resolve) => setTimeout(resolve, 900));
@@ -169,5 +172,51 @@ describe('a lock nobody has bound', () => {
     const again = await owner.ok<string>('/app/device/ble/open', { deviceId, opentype: 0 });
     expect(counterOf(lock, again)).toBe(3);
     expect((await write(lock, again)).result).toBe(Result.ok);
+  });
+});
+
+describe('a counter issued again past the margin', () => {
+  it("leaves the owner's opening readable and recordable when a holder fetches inside the owner's fetch and write", async () => {
+    const s = await start({ counterMargin: 3 });
+    const ctx = await sharedLock(s);
+    const { deviceId, lock } = ctx;
+    const hoarded = [];
+    for (let i = 0; i < 3; i++) hoarded.push(await ctx.holder.ok<string>('/app/device/ble/status', { deviceId }));
+    const mine = await ctx.client.ok<string>('/app/device/ble/open', { deviceId, opentype: 0 });
+    const theirs = await ctx.holder.ok<string>('/app/device/ble/status', { deviceId });
+    expect([...hoarded, mine, theirs].map((f) => counterOf(lock, f))).toEqual([1, 2, 3, 3, 3]);
+
+    const opening = await write(lock, mine);
+    expect(opening.result).toBe(Result.ok);
+    const parsed = await ctx.client.post('/app/device/ble/parse', { deviceId, reply: opening.hex });
+    expect(parsed).toMatchObject({ code: 200, msgID: 126 });
+    expect((await ctx.client.post('/app/device/open', { deviceId, opentype: 0 })).code).toBe(200);
+    // the holder's frame with the same counter is the one the lock refuses, and its refusal reads as its own
+    const refused = await write(lock, theirs);
+    expect(refused.result).toBe(Result.replayed);
+    expect((await ctx.holder.post('/app/device/ble/parse', { deviceId, reply: refused.hex })).code).toBe(200);
+    expect((await ctx.holder.post('/app/device/ble/parse', { deviceId, reply: opening.hex })).code).toBe(
+      Code.replyUnasked,
+    );
+    const next = await ctx.holder.ok<string>('/app/device/ble/status', { deviceId });
+    expect(counterOf(lock, next)).toBe(4);
+  });
+
+  it("leaves a buyer's clearing readable, so the bind goes through, while a stranger fetches the same lock's", async () => {
+    const s = await start({ counterMargin: 2 });
+    const lock = s.factory[1]!;
+    const deviceId = deviceIdFor(lock.serialNumber);
+    const stranger = new Client(s.url, (await makeUser(s.store, 'stranger@example.com')).openID);
+    const buyer = new Client(s.url, (await makeUser(s.store, 'buyer@example.com')).openID);
+    await stranger.ok('/app/device/bindcheck', { blemac: lock.blemac });
+    await buyer.ok('/app/device/bindcheck', { blemac: lock.blemac });
+    air = await linkToLock(s, lock.blemac);
+    for (let i = 0; i < 2; i++) await stranger.ok('/app/device/ble/authdel', { deviceId, deltype: 1 });
+    const clearing = await buyer.ok<string>('/app/device/ble/authdel', { deviceId, deltype: 1 });
+    await stranger.ok('/app/device/ble/authdel', { deviceId, deltype: 1 });
+    const cleared = await write(lock, clearing);
+    expect(cleared.result).toBe(Result.ok);
+    await buyer.ok('/app/device/ble/parse', { deviceId, reply: cleared.hex });
+    expect((await buyer.post('/app/device/bind', { deviceId, name: 'Shed' })).code).toBe(200);
   });
 });

@@ -53,6 +53,10 @@ class Link implements LockLink {
     this.lock = lock;
   }
 
+  get central(): object {
+    return this.session;
+  }
+
   notify(value: Uint8Array): void {
     if (this.state !== 'connected') return;
     this.session.emitNotify(this.lock, value);
@@ -74,8 +78,10 @@ export class AirSession {
   private readonly links = new Map<string, Link>();
   private scan: Scan | undefined;
   private closed = false;
-  /** Requests received and not answered yet: a scan or a connect may take a while. */
+  /** Requests other than scans received and not answered yet: a connect may take a while. */
   private underWay = 0;
+  /** Requests received so far, scans too: a central that keeps asking uses its socket. */
+  asked = 0;
 
   constructor(options: { locks: SimLock[]; scheduler: Scheduler; send: (message: WireMessage) => void }) {
     this.locks = options.locks;
@@ -93,7 +99,10 @@ export class AirSession {
       this.answer({ id, ok: false, error: (error as Error).message });
       return;
     }
-    this.underWay++;
+    this.asked++;
+    // a scan gathers advertisements for as long as it is told: being under way, it is no use of the socket
+    const counts = request.op !== 'scan';
+    if (counts) this.underWay++;
     this.handle(request)
       .then(
         (answer) => this.answer(answer),
@@ -104,12 +113,19 @@ export class AirSession {
             error: error instanceof AirError ? error.message : `simulator fault: ${String(error)}`,
           }),
       )
-      .finally(() => this.underWay--);
+      .finally(() => {
+        if (counts) this.underWay--;
+      });
   }
 
-  /** Whether the central holds a link to a lock or waits for an answer; an unused central only holds a socket. */
+  /** Whether the central holds a link to a lock or waits for one; an unused central only holds a socket. */
   get inUse(): boolean {
-    return this.links.size > 0 || this.underWay > 0;
+    return this.hasLink || this.underWay > 0;
+  }
+
+  /** Whether the central holds a link to a lock, or is making one. */
+  get hasLink(): boolean {
+    return this.links.size > 0;
   }
 
   /** The central went away: its connections drop as a phone's would when its radio goes off. */
@@ -255,10 +271,14 @@ export class AirSession {
       exchanges = lock?.inRange ? exchanges + 1 : 0;
       if (link && lock && exchanges >= CONNECT_EXCHANGES) {
         // Like a real lock, it holds one central at a time and refuses the others while it does.
-        if (lock.connected) {
+        if (lock.connected || lock.bars(this)) {
           this.links.delete(deviceId);
           this.emit({ event: 'state', deviceId, state: 'disconnected' });
-          throw new AirError(`${deviceId} is connected to another central`);
+          throw new AirError(
+            lock.connected
+              ? `${deviceId} is connected to another central`
+              : `${deviceId} refuses this central for a while: it wrote nothing the lock took`,
+          );
         }
         link.state = 'connected';
         lock.attach(link);

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import websocket, { type WebSocket } from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AirSession } from './air';
@@ -24,6 +25,8 @@ export interface Simulator {
   plugin: FastifyPluginAsync;
   lock(blemac: string): SimLock;
   locks: SimLock[];
+  /** Closes an air socket that holds no link, for a new one when all are taken; gives its connection. */
+  yieldSocket(): Socket | undefined;
   close(): Promise<void>;
 }
 
@@ -42,10 +45,12 @@ interface AirTimeouts {
 
 /**
  * Closes the sockets that hold the service's resources and no lock: one with no link and nothing under way for
- * `unusedMs`, and one whose central has sent nothing for `idleMs`, link or not.
+ * `unusedMs` (a scan running is no use, asking for one is), and one whose central has sent nothing for
+ * `idleMs`, link or not. When every socket the service allows is open, one that holds no link gives way to a
+ * new one.
  */
 class AirWatch {
-  private readonly entries = new Map<WebSocket, { session: AirSession; heardAt: number; usedAt: number }>();
+  private readonly entries = new Map<WebSocket, AirEntry>();
   private readonly timeouts: AirTimeouts;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -53,9 +58,9 @@ class AirWatch {
     this.timeouts = timeouts;
   }
 
-  add(socket: WebSocket, session: AirSession): void {
+  add(socket: WebSocket, session: AirSession, connection: Socket): void {
     const at = performance.now();
-    this.entries.set(socket, { session, heardAt: at, usedAt: at });
+    this.entries.set(socket, { session, connection, heardAt: at, usedAt: at, asked: 0 });
     socket.on('message', () => {
       const entry = this.entries.get(socket);
       if (entry) entry.heardAt = performance.now();
@@ -76,19 +81,61 @@ class AirWatch {
     this.timer = undefined;
   }
 
+  /**
+   * Closes a socket that holds no link, for a new one: of the address with the most such sockets, the one
+   * unused longest, so that one client's many sockets give way before anyone's only one. Gives its connection,
+   * or undefined when every socket holds a link.
+   */
+  yieldOne(): Socket | undefined {
+    this.check();
+    const linkless = new Map<string, [WebSocket, AirEntry][]>();
+    for (const [socket, entry] of this.entries) {
+      if (entry.session.hasLink) continue;
+      const address = entry.connection.remoteAddress ?? '';
+      linkless.set(address, [...(linkless.get(address) ?? []), [socket, entry]]);
+    }
+    let chosen: [WebSocket, AirEntry] | undefined;
+    let most = 0;
+    for (const held of linkless.values()) {
+      const oldest = held.reduce((a, b) => (b[1].usedAt < a[1].usedAt ? b : a));
+      if (held.length > most || (held.length === most && chosen && oldest[1].usedAt < chosen[1].usedAt)) {
+        chosen = oldest;
+        most = held.length;
+      }
+    }
+    if (!chosen) return undefined;
+    this.close(chosen[0], 'given way to another central');
+    return chosen[1].connection;
+  }
+
+  private close(socket: WebSocket, reason: string): void {
+    this.entries.delete(socket);
+    socket.close(AIR_IDLE_CLOSE, reason);
+    // a central that does not answer the close still lets the connection go
+    setTimeout(() => socket.terminate(), 1000).unref();
+  }
+
   private check(): void {
     const now = performance.now();
     for (const [socket, entry] of this.entries) {
-      if (entry.session.inUse) entry.usedAt = now;
+      if (entry.session.inUse || entry.session.asked !== entry.asked) entry.usedAt = now;
+      entry.asked = entry.session.asked;
       const unused = now - entry.usedAt >= this.timeouts.unusedMs;
       if (!unused && now - entry.heardAt < this.timeouts.idleMs) continue;
-      this.entries.delete(socket);
-      socket.close(AIR_IDLE_CLOSE, unused ? 'no lock connected' : 'idle');
-      // a central that does not answer the close still lets the connection go
-      setTimeout(() => socket.terminate(), 1000).unref();
+      this.close(socket, unused ? 'no lock connected' : 'idle');
     }
     if (this.entries.size === 0) this.stop();
   }
+}
+
+interface AirEntry {
+  session: AirSession;
+  /** The socket's TCP connection, which the service counts. */
+  connection: Socket;
+  heardAt: number;
+  usedAt: number;
+  /** The central's requests when last checked. */
+  asked: number;
 }
 
 class Timers implements Scheduler {
@@ -292,7 +339,7 @@ export function createSimulator(options: {
       }
     });
 
-    app.get('/ble', { websocket: true }, (socket) => {
+    app.get('/ble', { websocket: true }, (socket, request) => {
       const session = new AirSession({
         locks,
         scheduler: timers,
@@ -301,7 +348,7 @@ export function createSimulator(options: {
         },
       });
       sessions.add(session);
-      watch.add(socket, session);
+      watch.add(socket, session, request.raw.socket);
       socket.on('message', (data, isBinary) => {
         session.receive(isBinary ? '' : data.toString());
       });
@@ -380,6 +427,7 @@ export function createSimulator(options: {
     plugin,
     lock,
     locks,
+    yieldSocket: () => watch.yieldOne(),
     async close() {
       for (const session of sessions) session.close();
       sessions.clear();

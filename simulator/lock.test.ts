@@ -3,6 +3,7 @@ import {
   CLOCK_SKEW_SECONDS,
   decodeReply,
   encodeCommand,
+  FINGERPRINT_SLOTS,
   FRESHNESS_SECONDS,
   FRAME_LENGTH,
   type LockCommand,
@@ -130,6 +131,18 @@ describe('firmware answers each command', () => {
     expect(rig.lock.snapshot().authorisations.map((a) => [a.authId, a.useCount])).toEqual([[2, 20]]);
     rig.send({ op: 'deleteAuth', authType: 3, authId: first });
     expect((await rig.reply()).reply).toEqual({ msgID: 125, result: Result.unknownSlot });
+  });
+
+  it('refuses an enrolment once every slot holds a finger, and stores none past them', async () => {
+    const rig = makeRig();
+    for (let slot = 1; slot <= FINGERPRINT_SLOTS; slot++) {
+      rig.lock.next({ progress: [100] });
+      await enrol(rig);
+    }
+    rig.send({ op: 'enrolFingerprint', useCount: 0 });
+    expect((await rig.reply()).reply).toEqual({ msgID: 122, result: Result.refused, opType: 1 });
+    expect(rig.lock.press()).toBe(false);
+    expect(rig.lock.snapshot().authorisations).toHaveLength(FINGERPRINT_SLOTS);
   });
 
   it('clears all authorisations: 125, and the list is empty', async () => {

@@ -2,6 +2,7 @@ import {
   CLOCK_SKEW_SECONDS,
   decodeCommand,
   encodeReply,
+  FINGERPRINT_SLOTS,
   FRESHNESS_SECONDS,
   fromHex,
   type LockCommand,
@@ -83,6 +84,8 @@ export interface LockSnapshot {
 
 /** One central's connection to a lock, as the air holds it. */
 export interface LockLink {
+  /** The central on the other end, the same for each of its links: a lock knows a phone again by it. */
+  readonly central?: object;
   readonly subscribed: boolean;
   notify(value: Uint8Array): void;
   drop(): void;
@@ -130,6 +133,12 @@ export class SimLock {
   /** Centrals that have written a frame the lock took; one that has not by `silentCentralMs` is dropped. */
   private readonly trusted = new WeakSet<LockLink>();
   private readonly silentCentralMs: number;
+  /**
+   * Centrals dropped for silence, with when they may link again and how often they were dropped: as long
+   * again as they were let stay, doubling with each drop up to eight times, so one that reconnects the
+   * moment it is let go cannot keep the lock from everyone else.
+   */
+  private readonly barred = new WeakMap<object, { until: number; drops: number }>();
   private inRangeValue = true;
   private batteryValue: number;
   private rssiValue: number;
@@ -231,6 +240,9 @@ export class SimLock {
       this.scheduler.after(this.silentCentralMs, () => {
         if (!this.links.has(link) || this.trusted.has(link)) return;
         this.note('dropped', undefined, `no frame taken within ${this.silentCentralMs} ms`);
+        const central = link.central ?? link;
+        const drops = Math.min(4, (this.barred.get(central)?.drops ?? 0) + 1);
+        this.barred.set(central, { until: this.scheduler.nowMs() + this.silentCentralMs * 2 ** (drops - 1), drops });
         link.drop();
       });
     }
@@ -244,6 +256,12 @@ export class SimLock {
       this.enrolment = undefined;
       this.note('enrolFingerprint', Result.refused, 'ended: its central went');
     }
+  }
+
+  /** Whether the lock refuses this central for now, having dropped it for silence a moment ago. */
+  bars(central: object): boolean {
+    const barred = this.barred.get(central);
+    return barred !== undefined && this.scheduler.nowMs() < barred.until;
   }
 
   get connected(): boolean {
@@ -400,6 +418,11 @@ export class SimLock {
         return;
       }
       case 'enrolFingerprint': {
+        if (this.freeSlot() > FINGERPRINT_SLOTS) {
+          this.note('enrolFingerprint', Result.refused, 'every slot is taken');
+          this.reply(counter, { msgID: 122, result: Result.refused, opType: 1 });
+          return;
+        }
         const progress = this.nextProgress ?? (this.pressesPerEnrolment === 3 ? [33, 66, 100] : [20, 40, 60, 80, 100]);
         this.nextProgress = undefined;
         // A new enrolment replaces one left unfinished: the user walked away from the sensor.

@@ -16,11 +16,19 @@ import {
   verifyPasswordInTurn,
 } from '../secrets';
 import { accountKey } from '../loginGuard';
-import type { UserRow } from '../store';
+import { networkOf } from '../limits';
+import type { CodeRow, UserRow } from '../store';
 import { deleteInBatches } from '../sweep';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
+/** Wrong tries on a code from one network of addresses: its fifth ends the code for that network alone. */
 const CODE_TRIES = 5;
+/**
+ * Wrong tries on a code from all networks past which a network that has failed on it may try it no more: one
+ * that has not (the owner, typing the code it was sent) still may, so guesses from many networks add up to
+ * this plus one per network.
+ */
+const CODE_TRIES_IN_ALL = 20;
 /**
  * Codes of one purpose that count at once, newest first: a code someone else asks for in the owner's name
  * reaches the owner too, and must not void the one the owner is typing in.
@@ -47,21 +55,33 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   /**
    * Takes one of the newest codes of this purpose for the account, sent since a code was last used and not
    * expired; a wrong code counts as a wrong try against each of them, so more codes give no more guesses.
+   * Tries count per network of the trying address: another network's wrong tries leave the codes to the owner.
    */
-  function useCode(key: string, purpose: number, code: string): void {
+  function useCode(key: string, purpose: number, code: string, network: string): void {
     const now = ctx.now();
     const rows = store.newestCodesFor(key, purpose, LIVE_CODES);
     const lastUse = Math.max(-1, ...rows.map((row) => row.used_at ?? -1));
     const current = rows.filter((row) => row.created_at > lastUse);
     const newest = current[0];
     if (!newest) refuse(Code.noCode);
-    const live = current.filter((row) => row.tries < CODE_TRIES && now < row.expires_at);
-    if (live.length === 0) refuse(newest.tries >= CODE_TRIES ? Code.codeLocked : Code.codeExpired);
+    const triesHere = store.codeTriesFrom(
+      current.map((row) => row.id),
+      network,
+    );
+    const openHere = (row: CodeRow): boolean => {
+      const here = triesHere.get(row.id) ?? 0;
+      return here < CODE_TRIES && (row.tries < CODE_TRIES_IN_ALL || here === 0);
+    };
+    const live = current.filter((row) => openHere(row) && now < row.expires_at);
+    if (live.length === 0) refuse(openHere(newest) ? Code.codeExpired : Code.codeLocked);
     const hash = codeHash(ctx.codeSecret, key, purpose, code);
     const match = live.find((row) => sameHash(row.code_hash, hash));
     if (!match) {
-      const tries = Math.min(...live.map((row) => store.countWrongTry(row.id)));
-      refuse(tries >= CODE_TRIES ? Code.codeLocked : Code.wrongCode);
+      for (const row of live) store.countWrongTry(row.id, network);
+      const left = live.filter(
+        (row) => (triesHere.get(row.id) ?? 0) + 1 < CODE_TRIES && row.tries < CODE_TRIES_IN_ALL - 1,
+      );
+      refuse(left.length === 0 ? Code.codeLocked : Code.wrongCode);
     }
     store.markCodeUsed(match.id, now);
   }
@@ -106,7 +126,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
       checkName(username);
       checkPassword(password);
       if (store.nameTaken(username)) refuse(Code.accountExists);
-      useCode(codeKeyOf(username, undefined), Purpose.register, checkcode);
+      useCode(codeKeyOf(username, undefined), Purpose.register, checkcode, networkOf(request.ip));
       const passwordHash = await hashPassword(password, accountKey(username));
       let user: UserRow;
       try {
@@ -132,7 +152,7 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
         await ctx.limits.lookup(request);
         const user = store.accountByName(username);
         if (!user) refuse(Code.userNotFound);
-        useCode(codeKeyOf(username, user), Purpose.reset, checkcode);
+        useCode(codeKeyOf(username, user), Purpose.reset, checkcode, networkOf(request.ip));
         const passwordHash = await hashPassword(password, accountKey(username));
         // Whoever held a session of this account, perhaps with a stolen openID, must log in with the new password.
         store.transaction(() => {
@@ -159,12 +179,16 @@ export function accountRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
         if (type === Purpose.reset && !user) refuse(Code.userNotFound);
         const key = codeKeyOf(username, user);
         const now = ctx.now();
-        const newest = store.newestCode(key);
-        if (newest && now - newest.created_at < CODE_INTERVAL_MS) refuse(Code.codeTooSoon);
-        // Counted per asking address, so that someone else's requests leave the owner codes to ask for; the
-        // account's own cap only bounds how many reach the owner's phone, and the owner holds those.
+        // The interval and the account's cap count per network of the asking address, so that nobody else's
+        // requests keep the owner from a code: past the cap, a network that asked for none today gets one.
+        const network = networkOf(request.ip);
+        const fromHere = (since: number): boolean =>
+          store.codeAskersSince(key, since).some((asker) => networkOf(asker) === network);
+        if (fromHere(now - CODE_INTERVAL_MS + 1)) refuse(Code.codeTooSoon);
         if (store.codesSince(key, now - DAY_MS, request.ip) >= ctx.codeDailyCap) refuse(Code.codeDailyCap);
-        if (store.codesSince(key, now - DAY_MS) >= ctx.codeDailyCapAccount) refuse(Code.codeDailyCap);
+        if (store.codesSince(key, now - DAY_MS) >= ctx.codeDailyCapAccount && fromHere(now - DAY_MS)) {
+          refuse(Code.codeDailyCap);
+        }
         await ctx.limits.codeSent(request);
         const code = newVerificationCode();
         store.insertCode(

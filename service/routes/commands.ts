@@ -39,7 +39,7 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
   function issue(request: FastifyRequest, lock: LockRow, user: UserRow, command: LockCommand): Record<string, unknown> {
     const now = ctx.now();
     const { frame, id } = store.transaction(() => {
-      const counter = store.nextCounter(lock.id, MAX_COUNTER, ctx.counterMargin);
+      const counter = store.nextCounter(lock.id, user.id, MAX_COUNTER, ctx.counterMargin);
       // The lock accepts only a counter above the last it took, and a frame has room for 24 bits.
       if (counter === undefined) refuse(Code.lockCountersUsedUp);
       const frame = encodeCommand(keyOf(lock), counter, Math.floor(now / 1000), command);
@@ -158,15 +158,12 @@ export function commandRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
       if (reply.msgID !== 112) {
         // A refusal of a frame the lock could not verify answers nobody's command.
         if (counter === UNVERIFIED_COUNTER) refuse(Code.replyUnasked);
-        command = store.command(lock.id, counter);
-        if (
-          !command ||
-          command.user_id !== user.id ||
-          now - command.issued_at > REPLY_WINDOW_MS ||
-          REPLY_FOR_OP[command.op as LockCommand['op']] !== reply.msgID
-        ) {
-          refuse(Code.replyUnasked);
-        }
+        // A counter issued again past the margin is held by several commands, the lock having taken at most
+        // one of their frames: the reply answers the caller's own, whoever else holds the counter.
+        command = store
+          .commandsOf(lock.id, user.id, counter)
+          .find((row) => REPLY_FOR_OP[row.op as LockCommand['op']] === reply.msgID);
+        if (!command || now - command.issued_at > REPLY_WINDOW_MS) refuse(Code.replyUnasked);
         // Only the newest command of its kind counts, and each reply once: an earlier reply posted again, or
         // one to a command replaced by a newer one that may never have reached the lock, must not pass for
         // the answer to the newer one.

@@ -4,6 +4,7 @@ import { type ApiContext, baseUrlOf, ok, userOf } from '../context';
 import { Code, refuse, refuseSaying } from '../codes';
 import { checkedDeviceJson, deviceJson, fingerprintJson, heldShareView, openRecordJson, ownedView } from '../records';
 import { requests } from '../../contract/requests';
+import { FINGERPRINT_SLOTS } from '../../protocol';
 import type { LockRow, UserRow } from '../store';
 
 /** A name as stored: trimmed, and never empty. */
@@ -176,6 +177,10 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
         const lock = lockOrRefuse(store, request.body.deviceId);
         const now = ctx.now();
         requireOwner(store, user, lock, now);
+        // The lock hands out slots 1 to FINGERPRINT_SLOTS only: any other number names no finger it holds.
+        const { authId } = request.body;
+        if (authId < 1 || authId > FINGERPRINT_SLOTS)
+          refuse(Code.badValue, `authId must be from 1 to ${FINGERPRINT_SLOTS}`);
         const name = cleanName(request.body.name);
         const beginAt = bound(request.body.starttime);
         const endAt = bound(request.body.endtime);
@@ -185,7 +190,7 @@ export function deviceRoutes(ctx: ApiContext): FastifyPluginAsyncTypebox {
           {
             lockId: lock.id,
             userId: user.id,
-            authId: request.body.authId,
+            authId,
             name,
             limitCount: request.body.usecount ?? 0,
             beginAt,
