@@ -183,6 +183,19 @@ for (const c of whyNot) {
   });
 }
 
+it('a lock that is seen but answers no connect ends in an outcome within the command deadline', async ({
+  page,
+  stack,
+}) => {
+  const blemac = await controlScreen(page, stack, 'stuck@example.com');
+  const res = await page.request.post(`${stack.url}/sim/api/locks/${blemac}/state`, { data: { acceptsLinks: false } });
+  expect(res.ok()).toBe(true);
+  await unlockTile(page).click();
+  // the deadline is 50 s from the tap; the connect's own 15 s time-out ends it first
+  await onTop(page, 'Failed to connect device\nLock not found: touch the lock to wake it and come closer', 50_000);
+  expect(await logged(page, stack, blemac, 'open')).toBe(0);
+});
+
 it('why the door did not open: Bluetooth is not there (the simulated air cannot be reached)', async ({
   page,
   stack,

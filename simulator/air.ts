@@ -268,7 +268,7 @@ export class AirSession {
       await this.wait(Math.min(EXCHANGE_MS, Math.max(1, ends - this.scheduler.nowMs())));
       if (this.closed) throw new AirError('the central closed');
       if (link && this.links.get(deviceId) !== link) throw new AirError('connect cancelled by disconnect');
-      exchanges = lock?.inRange ? exchanges + 1 : 0;
+      exchanges = lock?.inRange && lock.acceptsLinks ? exchanges + 1 : 0;
       if (link && lock && exchanges >= CONNECT_EXCHANGES) {
         // Like a real lock, it holds one central at a time and refuses the others while it does.
         if (lock.connected || lock.bars(this)) {

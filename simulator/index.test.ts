@@ -41,6 +41,7 @@ describe('the control API', () => {
       name: factory[0]!.name,
       modelCode: 'PX4Q9D',
       inRange: true,
+      acceptsLinks: true,
       connected: false,
       rssi: expect.any(Number),
       battery: factory[0]!.battery,

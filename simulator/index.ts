@@ -179,6 +179,7 @@ const stateBody = {
   minProperties: 1,
   properties: {
     inRange: { type: 'boolean' },
+    acceptsLinks: { type: 'boolean' },
     battery: { type: 'integer', minimum: 0, maximum: 100 },
     pressesPerEnrolment: { type: 'integer', enum: [3, 5] },
     advanceClock: { type: 'integer', minimum: 0, maximum: 10 * 365 * 86_400 },
@@ -276,6 +277,7 @@ function fromOwnOrigin(request: FastifyRequest, publicUrl = ''): boolean {
 
 interface StateBody {
   inRange?: boolean;
+  acceptsLinks?: boolean;
   battery?: number;
   pressesPerEnrolment?: 3 | 5;
   advanceClock?: number;
@@ -394,7 +396,7 @@ export function createSimulator(options: {
       '/sim/api/locks/:blemac/state',
       {
         schema: { params: blemacParams, body: stateBody },
-        preValidation: onlyFields(['inRange', 'battery', 'pressesPerEnrolment', 'advanceClock']),
+        preValidation: onlyFields(['inRange', 'acceptsLinks', 'battery', 'pressesPerEnrolment', 'advanceClock']),
       },
       (req, reply) =>
         withLock(req.params.blemac, reply, (l) => {
@@ -403,6 +405,7 @@ export function createSimulator(options: {
           if (body.pressesPerEnrolment !== undefined) l.setPressesPerEnrolment(body.pressesPerEnrolment);
           if (body.advanceClock !== undefined) l.advanceClock(body.advanceClock);
           if (body.inRange !== undefined) l.setInRange(body.inRange);
+          if (body.acceptsLinks !== undefined) l.setAcceptsLinks(body.acceptsLinks);
         }),
     );
 

@@ -70,6 +70,8 @@ export interface LockSnapshot {
   name: string;
   modelCode: string;
   inRange: boolean;
+  /** False for a lock that advertises but answers no connect (its radio jammed, its firmware stuck). */
+  acceptsLinks: boolean;
   connected: boolean;
   rssi: number;
   battery: number;
@@ -140,6 +142,7 @@ export class SimLock {
    */
   private readonly barred = new WeakMap<object, { until: number; drops: number }>();
   private inRangeValue = true;
+  private acceptsLinksValue = true;
   private batteryValue: number;
   private rssiValue: number;
   private door: 'closed' | 'open' = 'closed';
@@ -174,6 +177,10 @@ export class SimLock {
     return this.inRangeValue;
   }
 
+  get acceptsLinks(): boolean {
+    return this.acceptsLinksValue;
+  }
+
   get rssi(): number {
     return this.rssiValue;
   }
@@ -206,6 +213,13 @@ export class SimLock {
   /** For tests of a link's edge cases: replace the GATT layout (e.g. drop the notify characteristic). */
   overrideGatt(services: SimService[] | undefined): void {
     this.gattOverride = services;
+  }
+
+  /** A lock that goes on advertising while no central can connect to it. */
+  setAcceptsLinks(accepts: boolean): void {
+    if (this.acceptsLinksValue === accepts) return;
+    this.acceptsLinksValue = accepts;
+    this.note('range', undefined, accepts ? 'accepts links' : 'answers no connect');
   }
 
   setInRange(inRange: boolean): void {
@@ -365,6 +379,7 @@ export class SimLock {
       name: this.record.name,
       modelCode: this.record.modelCode,
       inRange: this.inRangeValue,
+      acceptsLinks: this.acceptsLinksValue,
       connected: this.connected,
       rssi: this.rssiValue,
       battery: this.batteryValue,
