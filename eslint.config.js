@@ -62,6 +62,27 @@ export default tseslint.config(
     },
   },
   {
+    // A command reaches the lock only through its link's queue, which owns the link's notifications and every
+    // command's deadline: a relay is called only inside a queued command's relay, and nothing else takes the
+    // notifications.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/common/BleHelper.ts', 'src/common/lockQueue.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(openLock|getDeviceStatus|setAuthLimit|delAuth|addFingerprint)$/]:not(Property[key.name='relay'] CallExpression)",
+          message: 'A relay runs only as the relay of a command sent on the link’s queue.',
+        },
+        {
+          selector: "MemberExpression[property.name='takeNotifications']",
+          message: 'The link’s queue takes its notifications; a screen is told of replies by queue.tell.',
+        },
+      ],
+    },
+  },
+  {
     // Which folder may import which: each layer builds only on those below it, so a screen can move, split or go
     // without touching what it stands on. The globs hold for subfolders of every layer.
     files: ['**/*.{ts,tsx,js}'],
@@ -90,6 +111,27 @@ export default tseslint.config(
               from: 'src/routes/**',
               message: 'A widget is drawn by screens; what it needs of one belongs beside the widget.',
             },
+            {
+              target: 'src/common/**',
+              from: 'src/states/**',
+              message: 'common/ is below the shared state models: a state may use common/, not the other way.',
+            },
+            {
+              target: 'src/states/**',
+              from: ['src/routes/**', 'src/widgets/**'],
+              message: 'The shared state models serve every screen, so they know none of them.',
+            },
+            {
+              target: 'src/l10n/**',
+              from: ['src/routes/**', 'src/widgets/**', 'src/states/**'],
+              message: 'The catalogue is read by every screen, so it knows none of them.',
+            },
+            // tests that walk across rooms (a stack test of a whole journey) may
+            ...['lock', 'devices', 'account'].map((room) => ({
+              target: `src/routes/${room}/**/!(*.test|*.stack.test).{ts,tsx}`,
+              from: `src/routes/!(${room})/**/*.{ts,tsx}`,
+              message: 'The rooms of screens share code only through a module outside them (src/routes/*.ts, common/).',
+            })),
             {
               target: 'src/platform/**',
               from: ['src/routes/**', 'src/widgets/**', 'src/common/**', 'src/states/**'],

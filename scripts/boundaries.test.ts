@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { importCycles } from './importCycles';
 
 // A small tree laid out like the repository (src/, contract/, service/), linted with the project's own config.
 const root = fileURLToPath(new URL('./fixtures/boundaries/', import.meta.url));
@@ -37,6 +38,13 @@ describe('the folder rules of the lint', () => {
     ['src/widgets/usesScreen.ts', ['import-x/no-restricted-paths']],
     ['src/platform/usesCommon.ts', ['import-x/no-restricted-paths']],
     ['src/models/usesState.ts', ['import-x/no-restricted-paths']],
+    ['src/common/usesState.ts', ['import-x/no-restricted-paths']],
+    ['src/states/usesScreen.ts', ['import-x/no-restricted-paths']],
+    ['src/l10n/usesState.ts', ['import-x/no-restricted-paths']],
+    ['src/routes/devices/usesLockRoom.ts', ['import-x/no-restricted-paths']],
+    // a relay called outside a queued command, and the notifications taken past the queue
+    ['src/routes/lock/relayDirect.ts', ['no-restricted-syntax', 'no-restricted-syntax']],
+    ['src/routes/lock/relayQueued.ts', []],
     ['contract/usesApp.ts', ['import-x/no-restricted-paths']],
     // what the layers may do: a screen in a subfolder uses common/, a widget and the contract; common/ uses
     // platform/; the service uses the contract
@@ -45,5 +53,22 @@ describe('the folder rules of the lint', () => {
     ['service/service.ts', []],
   ])('%s gives %j', (file, rules) => {
     expect(rulesByFile.get(file)).toEqual(rules);
+  });
+});
+
+describe('import cycles, type-only imports included', () => {
+  const relative = (cycles: string[][], from: string) =>
+    cycles.map((cycle) => cycle.map((file) => file.slice(from.length)).sort());
+
+  it('finds a cycle made of type imports alone', () => {
+    expect(relative(importCycles(`${root}src`), root)).toContainEqual([
+      'src/common/typeCycleA.ts',
+      'src/common/typeCycleB.ts',
+    ]);
+  });
+
+  it('the app has none', () => {
+    const src = fileURLToPath(new URL('../src/', import.meta.url));
+    expect(relative(importCycles(src), src)).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { fingerprintBeginPicker, fingerprintEndPicker } from '../../widgets/pick
 import { WindowTimePicker, WindowTimeText } from '../../widgets/pickers/WindowTimePicker';
 import { TitleBar } from '../../widgets/TitleBar';
 import { copyAuth, LIMIT_COUNT_MAX, limitCountValue, limitName, saveAuth } from './addAuthInfo';
-import './accessScreens.css';
+import '../accessScreens.css';
 
 type Picker = { kind: 'finger' } | { kind: 'count' } | { kind: 'begin' | 'end'; earliest: Date; initial: Date };
 

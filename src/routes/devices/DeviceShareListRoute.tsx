@@ -14,7 +14,7 @@ import { useLatestFetch } from '../../widgets/latestFetch';
 import { LockCard, lockKey } from '../../widgets/LockCard';
 import { CHOOSER_TITLE, chosenLock, recipientText, shareableLocks } from './shareChooser';
 import '../lock/lockScreens.css';
-import './accessScreens.css';
+import '../accessScreens.css';
 
 type Picker = { kind: 'begin' | 'end'; earliest: Date; initial: Date; open: boolean };
 

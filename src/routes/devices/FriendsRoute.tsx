@@ -27,7 +27,7 @@ import { useLatestFetch } from '../../widgets/latestFetch';
 import { deviceRows } from './deviceList';
 import { FriendsFlow, shareKey } from './friends';
 import '../lock/lockScreens.css';
-import './accessScreens.css';
+import '../accessScreens.css';
 
 const _getData = () => APIProxy.deviceShareList();
 

@@ -15,7 +15,7 @@ import { TitleBar } from '../../widgets/TitleBar';
 import { useLatestFetch } from '../../widgets/latestFetch';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { _buildSubTitle, _buildTitle, olderLeftOut, openedOverBle, recordKey, visibleRecords } from './useRecord';
-import './accessScreens.css';
+import '../accessScreens.css';
 
 /** One opening; drawn again only when its record changes, not each time the list scrolls. */
 const RecordRow = memo(function RecordRow(props: {

@@ -5,7 +5,8 @@ import { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
 import { lockRecords } from '../../states/lockRecords';
 import { LatestFetch } from '../../widgets/latestFetch';
 import { listViewOf, type FetchState } from '../../widgets/listView';
-import { controlResultRenamed, deviceRows, followLockRecords, reloadAfterControl, sortNewestFirst } from './deviceList';
+import { controlResultRenamed } from '../controlResult';
+import { deviceRows, followLockRecords, reloadAfterControl, sortNewestFirst } from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });

@@ -1,4 +1,5 @@
 import type { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
+import { controlResultRenamed } from '../controlResult';
 import type { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
 import { lockRecords } from '../../states/lockRecords';
 import type { LatestFetch } from '../../widgets/latestFetch';
@@ -13,9 +14,6 @@ export function sortNewestFirst(list: readonly (DeviceInfoDTO | null | undefined
 export function deviceRows(resp: DeviceListRespDTO): DeviceInfoDTO[] {
   return sortNewestFirst(resp.data ?? []);
 }
-
-/** What the control screen gives back when it closes after a rename of its lock. */
-export const controlResultRenamed = 'renamed';
 
 /** After the control screen closes: fetch again only when it gives back a rename. */
 export function reloadAfterControl(result: unknown): boolean {

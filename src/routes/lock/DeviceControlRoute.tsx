@@ -12,7 +12,7 @@ import { getBleCentral } from '../../platform/ble/index';
 import { assetUrl } from '../../widgets/assetUrl';
 import { NAME_MAX_LENGTH, presentTextPrompt } from '../../widgets/textPrompt';
 import { appPorts } from '../../common/appPorts';
-import { controlResultRenamed } from '../devices/deviceList';
+import { controlResultRenamed } from '../controlResult';
 import { BackButton } from '../../widgets/BackButton';
 import {
   DeviceControlFlow,

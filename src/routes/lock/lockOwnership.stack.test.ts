@@ -8,7 +8,7 @@ import type { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
 import type { BleCentral } from '../../platform/ble/index';
 import { LatestFetch } from '../../widgets/latestFetch';
 import { deviceRows, followLockRecords } from '../devices/deviceList';
-import { FingerprintManager } from '../devices/fingerprintManage';
+import { FingerprintManager } from './fingerprintManage';
 import { english, RecordingPorts, waitFor } from '../../testing/screenRecorder';
 import { bindFlow, connectApp, controlScreenFor, listedDevice, signUp } from '../../testing/simStack';
 

@@ -15,9 +15,9 @@ import { TitleBar } from '../../widgets/TitleBar';
 import { checkedName, NAME_MAX_LENGTH, presentTextPrompt } from '../../widgets/textPrompt';
 import { useLatestFetch } from '../../widgets/latestFetch';
 import { appPorts } from '../../common/appPorts';
-import type { FingerprintRouteArg } from '../lock/deviceControl';
+import type { FingerprintRouteArg } from './deviceControl';
 import { FingerprintManager, fingerprintKey, newFingerprint, ownFingerprints } from './fingerprintManage';
-import './accessScreens.css';
+import '../accessScreens.css';
 
 /** The fingerprints the logged-in user keeps on one lock: enrol, delete, rename. */
 export default function FingerprintManageRouter() {
