@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { english, RecordingPorts } from '../testing/screenRecorder';
 import { CODE_IN_USE, CODE_NO_CONNECTION } from './BleHelper';
 import type { CommandOutcome } from './lockQueue';
-import { ScreenView, waitIndicator, type WaitEvent, type WaitIndicator } from './lockWait';
+import {
+  ScreenView,
+  waitIndicator,
+  waitReducer,
+  waitStart,
+  type WaitAction,
+  type WaitEvent,
+  type WaitIndicator,
+  type WaitState,
+} from './lockWait';
 
 describe('the wait indicator, replayed from what happened', () => {
   it.each<[string, WaitEvent[], WaitIndicator]>([
@@ -41,5 +50,46 @@ describe('why a command did not end in its reply, as the screen says it', () => 
     const ports = new RecordingPorts();
     new ScreenView(ports, () => l10n).showFailure({ kind: 'refused', code: 8601, message: 'M' }, { failed: 'F' });
     expect(ports.seen).toEqual(['error:M']);
+  });
+});
+
+describe('the wait state, replayed from what happened and what the screen showed', () => {
+  const state = (indicator: WaitIndicator, overlay: WaitState['overlay'], card: WaitState['card'], closed = false) => ({
+    indicator,
+    overlay,
+    card,
+    closed,
+  });
+  it.each<[string, WaitAction[], WaitState]>([
+    ['a cold start puts the wake card up', ['startedCold'], state('wakeCard', 'none', 'wake')],
+    ['its write swaps the card for the busy indicator', ['startedCold', 'written'], state('busy', 'busy', 'none')],
+    [
+      'a reply shown replaces the busy indicator',
+      ['startedWarm', 'written', 'resultShown'],
+      state('none', 'result', 'none'),
+    ],
+    [
+      'the end after a result leaves the result up',
+      ['startedWarm', 'resultShown', 'ended'],
+      state('none', 'result', 'none'),
+    ],
+    [
+      'an enrolment picture is not the wake card',
+      ['startedCold', 'cardShown', 'written'],
+      state('busy', 'busy', 'other'),
+    ],
+    ['the screen took its picture down itself', ['cardShown', 'cardDismissed'], state('none', 'none', 'none')],
+    [
+      'closing takes everything of the screen down',
+      ['startedCold', 'screenClosed'],
+      state('none', 'none', 'none', true),
+    ],
+    [
+      'a closed screen hears nothing more',
+      ['screenClosed', 'startedWarm', 'busyShown'],
+      state('none', 'none', 'none', true),
+    ],
+  ])('%s', (_what, actions, expected) => {
+    expect(actions.reduce(waitReducer, waitStart)).toEqual(expected);
   });
 });

@@ -24,18 +24,74 @@ const BLUETOOTH_UNAVAILABLE =
 const WAKE_PICTURE = 'imgs/pad_fp.gif';
 
 /**
- * The indicator after `events`: a cold start asks to wake the lock, a warm one is busy, a written command is busy
- * until its reply or time-out, and nothing is shown once the command ended or the screen closed.
+ * What one lock screen has up, as a whole: the wait of its current command (from that command's events), what
+ * the screen itself put on the overlay, which picture card it put up, and whether it closed.
  */
-export function waitIndicator(events: readonly WaitEvent[]): WaitIndicator {
-  let shown: WaitIndicator = 'none';
-  for (const event of events) {
-    if (event === 'screenClosed') return 'none';
-    if (event === 'startedCold') shown = 'wakeCard';
-    else if (event === 'startedWarm' || event === 'written') shown = 'busy';
-    else shown = 'none';
+export interface WaitState {
+  indicator: WaitIndicator;
+  /** The overlay as this screen last set it: its busy indicator, a result message, or nothing of its own. */
+  overlay: 'none' | 'busy' | 'result';
+  /** The picture card this screen put up: the wake card of a cold start, another (an enrolment's), or none. */
+  card: 'none' | 'wake' | 'other';
+  closed: boolean;
+}
+
+/** Besides the command's events: what the screen showed on its own (a reply's result, a busy, a picture). */
+export type WaitAction = WaitEvent | 'resultShown' | 'busyShown' | 'cardShown' | 'cardDismissed';
+
+export const waitStart: WaitState = { indicator: 'none', overlay: 'none', card: 'none', closed: false };
+
+/**
+ * The screen's wait after `action`. A cold start asks to wake the lock, a warm one is busy, a written command is
+ * busy until its reply or time-out; a result the screen shows replaces the busy indicator; a closed screen shows
+ * nothing and hears nothing more.
+ */
+export function waitReducer(state: WaitState, action: WaitAction): WaitState {
+  if (state.closed) return state;
+  const dropWake = state.card === 'wake' ? 'none' : state.card;
+  switch (action) {
+    case 'startedCold':
+      return {
+        ...state,
+        indicator: 'wakeCard',
+        overlay: state.overlay === 'busy' ? 'none' : state.overlay,
+        card: 'wake',
+      };
+    case 'startedWarm':
+    case 'written':
+      return { ...state, indicator: 'busy', overlay: 'busy', card: dropWake };
+    case 'ended':
+      return {
+        ...state,
+        indicator: 'none',
+        overlay: state.overlay === 'busy' ? 'none' : state.overlay,
+        card: dropWake,
+      };
+    case 'screenClosed':
+      return { indicator: 'none', overlay: 'none', card: 'none', closed: true };
+    case 'resultShown':
+      return { ...state, indicator: state.indicator === 'busy' ? 'none' : state.indicator, overlay: 'result' };
+    case 'busyShown':
+      return { ...state, overlay: 'busy' };
+    case 'cardShown':
+      return { ...state, card: 'other' };
+    case 'cardDismissed':
+      return { ...state, card: 'none' };
   }
-  return shown;
+}
+
+/** The indicator after `events`, replayed from the start. */
+export function waitIndicator(events: readonly WaitEvent[]): WaitIndicator {
+  return events.reduce(waitReducer, waitStart).indicator;
+}
+
+/** The one effect of the wait: what to put up or take down to go from `before` to `after`. */
+function showWait(before: WaitState, after: WaitState, ports: ScreenPorts, wakeText: () => string): void {
+  if (before.overlay === 'busy' && after.overlay === 'none') ports.overlay.dismiss();
+  if (before.card !== 'none' && after.card === 'none' && ports.card.isShowing()) ports.card.dismiss();
+  // a wait that may be long leaves the title bar's back free
+  if (after.overlay === 'busy' && before.overlay !== 'busy') ports.overlay.showBusy(undefined, { leavable: true });
+  if (after.card === 'wake' && before.card !== 'wake') ports.card.show(WAKE_PICTURE, wakeText());
 }
 
 /** The texts a failed command shows: its own failure, the no-answer text, and the refused lock. */
@@ -95,21 +151,15 @@ function outcomeMessage(outcome: CommandOutcome, l10n: MyLocalizations, texts: F
 
 /**
  * One lock screen's view of its commands: the ports it shows through (silent once it closed), the signal that
- * takes back a command not yet written, and the wait indicator derived from each command's events.
+ * takes back a command not yet written, and its wait state, reduced from each command's events and what the
+ * screen showed, and drawn by one effect.
  */
 export class ScreenView {
   /** The screen's ports; nothing more is shown once the screen closed. */
   readonly ui: ScreenPorts;
   private readonly closing = new AbortController();
   private readonly ports: ScreenPorts;
-  private events: WaitEvent[] = [];
-  private shown: WaitIndicator = 'none';
-  /** Counts the pictures shown, so the wake card is taken down only while it is still the one up. */
-  private cards = 0;
-  private wakeCardAt = -1;
-  /** What the screen itself put up and must take down as it closes. */
-  private busyUp = false;
-  private cardUp = false;
+  private state: WaitState = waitStart;
 
   constructor(
     ports: ScreenPorts,
@@ -120,7 +170,7 @@ export class ScreenView {
   }
 
   get isOpen(): boolean {
-    return !this.closing.signal.aborted;
+    return !this.state.closed;
   }
 
   /** Aborted as the screen closes. */
@@ -144,8 +194,7 @@ export class ScreenView {
       onEvent: (event) => {
         if (event === 'written') how.job?.markWritten();
         how.onEvent?.(event);
-        if (event === 'started') this.record(how.connected() ? 'startedWarm' : 'startedCold');
-        else this.record(event);
+        this.dispatch(event === 'started' ? (how.connected() ? 'startedWarm' : 'startedCold') : event);
       },
     });
   }
@@ -162,58 +211,38 @@ export class ScreenView {
 
   close(): void {
     if (!this.isOpen) return;
-    this.record('screenClosed');
+    this.dispatch('screenClosed');
     this.closing.abort();
-    if (this.busyUp) this.ports.overlay.dismiss();
-    if (this.cardUp && this.ports.card.isShowing()) this.ports.card.dismiss();
-    this.busyUp = this.cardUp = false;
   }
 
-  private record(event: WaitEvent): void {
-    // a command carried on after the screen closed shows nothing
-    if (!this.isOpen) return;
-    // one command's events at a time: a new start forgets the last one's
-    if (event === 'startedCold' || event === 'startedWarm') this.events = [];
-    this.events.push(event);
-    const next = waitIndicator(this.events);
-    if (next === this.shown) return;
-    const before = this.shown;
-    this.shown = next;
-    if (before === 'busy') this.ports.overlay.dismiss();
-    if (before === 'wakeCard' && this.cards === this.wakeCardAt && this.ports.card.isShowing())
-      this.ports.card.dismiss();
-    // a wait that may be long leaves the title bar's back free
-    if (next === 'busy') this.ports.overlay.showBusy(undefined, { leavable: true });
-    if (next === 'wakeCard') {
-      this.cards += 1;
-      this.wakeCardAt = this.cards;
-      this.ports.card.show(WAKE_PICTURE, this.l10n().deviceActivebleTip);
-    }
+  private dispatch(action: WaitAction): void {
+    const before = this.state;
+    this.state = waitReducer(before, action);
+    showWait(before, this.state, this.ports, () => this.l10n().deviceActivebleTip);
   }
 
+  /** What the screen shows itself goes to the ports and into the wait state, so the effect knows what is up. */
   private guarded(): ScreenPorts {
     const ports = this.ports;
     const live = () => this.isOpen;
-    // what a reply shows replaces the wait indicator
-    const replaced = () => {
-      if (this.shown === 'busy') this.shown = 'none';
-      this.busyUp = false;
+    const record = (action: WaitAction) => {
+      this.state = waitReducer(this.state, action);
     };
     return {
       overlay: {
         showBusy: (status, options) => {
           if (!live()) return;
-          this.busyUp = true;
+          record('busyShown');
           ports.overlay.showBusy(status, options);
         },
         showSuccess: (text) => {
           if (!live()) return;
-          replaced();
+          record('resultShown');
           ports.overlay.showSuccess(text);
         },
         showError: (text) => {
           if (!live()) return;
-          replaced();
+          record('resultShown');
           ports.overlay.showError(text);
         },
         showToast: (text) => {
@@ -221,20 +250,19 @@ export class ScreenView {
         },
         dismiss: (options) => {
           if (!live()) return;
-          replaced();
+          record('resultShown');
           ports.overlay.dismiss(options);
         },
       },
       card: {
         show: (picture, text) => {
           if (!live()) return;
-          this.cards += 1;
-          this.cardUp = true;
+          record('cardShown');
           ports.card.show(picture, text);
         },
         dismiss: () => {
           if (!live()) return;
-          this.cardUp = false;
+          record('cardDismissed');
           ports.card.dismiss();
         },
         isShowing: () => ports.card.isShowing(),
