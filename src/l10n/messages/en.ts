@@ -134,6 +134,10 @@ export function enMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: 'The lock refused the command: its key may have changed, ask the lock’s owner',
     lock_in_use_text: 'The lock is in use by another phone',
     name_too_long_text: 'The name can have at most 30 characters',
+    name_blank_text: 'The name cannot be blank',
+    share_no_account_text: 'No account has this address',
+    share_lapsed_text: 'expired',
+    share_not_begun_text: 'not yet valid',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Your account is being protected after several wrong passwords from this device. Please wait 15 minutes, or set a new password with the code sent to your phone or e-mail',

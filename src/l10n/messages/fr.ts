@@ -135,6 +135,10 @@ export function frMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: 'La serrure a refusé la commande : sa clé a peut-être changé, demandez à son propriétaire',
     lock_in_use_text: 'La serrure est utilisée par un autre téléphone',
     name_too_long_text: 'Le nom peut avoir 30 caractères au plus',
+    name_blank_text: 'Le nom ne peut pas être vide',
+    share_no_account_text: 'Aucun compte n’a cette adresse',
+    share_lapsed_text: 'expiré',
+    share_not_begun_text: 'pas encore valable',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Votre compte est protégé après plusieurs mots de passe erronés depuis cet appareil. Veuillez patienter 15 minutes, ou définir un nouveau mot de passe avec le code envoyé à votre téléphone ou à votre e-mail',

@@ -128,6 +128,10 @@ export function jaMessages(supportEmail: string): LanguageMap {
     lock_hint_refused: '錠が指示を拒否しました。鍵が変わった可能性があります。所有者にお問い合わせください',
     lock_in_use_text: '錠は別のスマートフォンで使用中です',
     name_too_long_text: '名前は30文字以内で入力してください',
+    name_blank_text: '名前を入力してください',
+    share_no_account_text: 'このアドレスのアカウントはありません',
+    share_lapsed_text: '期限切れ',
+    share_not_begun_text: '開始前',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'この端末から誤ったパスワードが何度も入力されたため、アカウントは保護されています。15分待つか、電話またはメールに届く認証コードで新しいパスワードを設定してください',

@@ -130,6 +130,10 @@ export function zhMessages(supportEmail: string) {
     lock_hint_refused: '门锁拒绝了指令：门锁的密钥可能已更换，请联系门锁主人',
     lock_in_use_text: '门锁正被另一部手机使用',
     name_too_long_text: '名称不能超过30个字符',
+    name_blank_text: '名称不能为空',
+    share_no_account_text: '没有使用此手机号/邮箱的账号',
+    share_lapsed_text: '已过期',
+    share_not_begun_text: '尚未生效',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       '此设备输错密码次数过多，您的账号正在受保护。请15分钟后再试，或用发送到您手机或邮箱的验证码重设密码',
