@@ -25,7 +25,7 @@ export function failedModuleAddress(error: unknown, origin: string): string | un
 }
 
 /** `address` with a query no earlier fetch of this page used. */
-export function renewedAddress(address: string): string {
+function renewedAddress(address: string): string {
   renewals += 1;
   const url = new URL(address);
   url.searchParams.set('retry', `${Date.now().toString(36)}${renewals}`);

@@ -11,7 +11,7 @@ const segmenter =
     : undefined;
 
 /** The characters of `text` as the user sees them: an emoji, a flag or a letter with its accents is one. */
-export function characters(text: string): string[] {
+function characters(text: string): string[] {
   return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
 }
 
