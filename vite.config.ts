@@ -44,6 +44,12 @@ export default defineConfig({
   build: {
     outDir: process.env.TESSRIN_APP_DIR ?? 'dist',
     emptyOutDir: true,
+    // a screen opened later fetches its own file first, and the files it imports only once that came: a browser
+    // that keeps a failed module fetch for the page's life (Chromium up to 150, some phones' web views) would
+    // keep each script preloaded beside a screen whose download failed, and a retry under a new address
+    // (common/lazyScreen.ts) could not renew them. Their stylesheets are still fetched beside the screen's
+    // file; the screens that can come first are listed in index.html as before
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
   },
   server: {
     // the dev server forwards the service, the simulator and its air to a running `npm run service`

@@ -114,6 +114,7 @@ export const AuthInfoListResp = record('AuthInfoListRespDTO', { ...envelope, dat
 export const LockLogInfoListResp = record('LockLogInfoListRespDTO', {
   ...envelope,
   data: listOf(LockLogInfo),
-  // true when older records were left out of `data`
-  more: maybe(Type.Boolean()),
+  // true when older records were left out of `data`: a key the stand-in adds, so any other value there is not
+  // checked and reads as not said (keys not listed are ignored)
+  more: Type.Optional(Type.Unknown()),
 });

@@ -177,7 +177,7 @@ test('enrol a fingerprint with a finger name, a use count and a time window, ren
   const input = page.locator('ion-alert input');
   await input.fill('   ');
   await page.locator('ion-alert').getByRole('button', { name: 'confirm' }).click();
-  await expect(page.getByText('cannot be less than 3 characters')).toBeVisible();
+  await expect(page.getByText('The name cannot be blank')).toBeVisible();
   await input.fill('  Back door thumb ');
   await page.locator('ion-alert').getByRole('button', { name: 'confirm' }).click();
   await expect(overlay(page, 'operation successful')).toBeVisible();

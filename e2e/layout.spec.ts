@@ -396,3 +396,58 @@ for (const look of pickerLooks) {
     }
   });
 }
+
+/** Words of the screen on top cut across two lines ("fingerpri" / "nt"); scripts written without spaces aside. */
+function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+    const top = pages[pages.length - 1];
+    if (!top) return ['no screen on top'];
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/[^\s]{2,}/g)) {
+        // Chinese and Japanese lines may break between any two characters
+        if (/[\u3000-\u9fff\uff00-\uffef]/.test(match[0])) continue;
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+test.describe('limits screen at 320 px with text at 200 %', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  for (const locale of pickerLocales) {
+    test(`the fingerprint limits screen wraps between words: ${locale}`, async ({ page, request }, testInfo) => {
+      const { stack } = ctx;
+      await scaleText(page, 2);
+      const login = await request.post(`${stack.url}/app/login`, { data: DEMO_OWNER });
+      const userInfo = ((await login.json()) as { data: unknown }).data;
+      await page.goto(stack.url);
+      await page.evaluate(
+        (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
+        JSON.stringify({ userInfo, locale, lastLogin: DEMO_OWNER.username, theme: null, isFirst: false }),
+      );
+      await page.reload();
+      await settled(page);
+      await page.getByTestId('device-card').filter({ hasText: 'Front door', visible: true }).first().click();
+      await settled(page);
+      await page.getByTestId('control-tile-fingerprint').filter({ visible: true }).click();
+      await settled(page);
+      await page.getByTestId('fingerprint-add').filter({ visible: true }).click();
+      await settled(page);
+      await expect(page.getByTestId('auth-save').filter({ visible: true })).toBeVisible();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.screenshot({ path: testInfo.outputPath(`limits-320-200-${locale}.png`) });
+      expect(await brokenWords(page)).toEqual([]);
+      expect(await layoutFaults(page, false)).toEqual([]);
+    });
+  }
+});

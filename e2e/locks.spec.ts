@@ -233,8 +233,11 @@ test('renames a lock and comes back to a list fetched again', async ({ page }) =
   const dialog = page.locator('ion-alert', { hasText: 'rename' });
   await dialog.locator('input').fill('   ');
   await dialog.getByRole('button', { name: 'confirm' }).click();
-  await expect(shown(page, 'cannot be less than 3 characters')).toBeVisible();
+  await expect(shown(page, 'The name cannot be blank')).toBeVisible();
   await expect(dialog).toBeVisible();
+  // the field takes 30 characters as the user sees them: 30 emoji of four UTF-16 units each, not 7
+  await dialog.locator('input').fill('👍🏽'.repeat(31));
+  await expect(dialog.locator('input')).toHaveValue('👍🏽'.repeat(30));
   await dialog.locator('input').fill('Studio');
   await dialog.getByRole('button', { name: 'confirm' }).click();
   await expect(shown(page, 'operation successful')).toBeVisible();

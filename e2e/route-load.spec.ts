@@ -41,33 +41,103 @@ test('a screen whose code fails to load shows the system error, keeps the user w
   await page.screenshot({ path: test.info().outputPath('route-load-retried.png') });
 });
 
-test('a screen whose code fails again while the service answers starts the page afresh, and then opens', async ({
+test('a screen whose code fails again at every address while the service answers starts the page afresh, and then opens', async ({
   page,
 }) => {
   const { stack } = stackRef;
   await page.goto(stack.url);
   await settled(page);
-  // plays a browser that keeps a failed import: the screen's file fails on both taps though the service is up
-  let fetches = 0;
-  await page.route('**/assets/RegResetRoute-*.js', (route) => {
-    fetches += 1;
-    return fetches <= 2 ? route.abort('connectionrefused') : route.continue();
+  // the screen's file fails under any address until the page loads anew (a new build removed it, say)
+  let afresh = false;
+  const requested: string[] = [];
+  await page.route(/\/assets\/RegResetRoute-[^/]*\.js(\?.*)?$/, (route) => {
+    requested.push(new URL(route.request().url()).search);
+    return afresh ? route.continue() : route.abort('connectionrefused');
   });
   await tap(page, 'Forget the password?').click();
   await expect(overlay(page)).toHaveText('system abnormality');
   await expect(overlay(page)).toBeHidden({ timeout: 5000 });
 
-  const reloaded = page.waitForEvent('load');
+  const reloaded = page.waitForEvent('load').then(() => (afresh = true));
   await tap(page, 'Forget the password?').click();
   await reloaded;
   await settled(page);
   await expect(page).toHaveURL(`${stack.url}/`);
   await expect(tap(page, 'sign in')).toBeVisible();
+  // the second tap asked for the file under a new address before it gave up
+  expect(requested.some((search) => search.startsWith('?retry='))).toBe(true);
 
   await tap(page, 'Forget the password?').click();
   await expect(page).toHaveURL(`${stack.url}/regreset`);
   await expect(page.locator('.regreset-route__submit').filter({ visible: true })).toBeVisible();
-  expect(fetches).toBe(3);
+});
+
+/**
+ * The screen's own file fails once (`failure`), then answers: the next tap opens the screen where the user is,
+ * without a page load, whether the browser fetches the old address again or keeps its failure (then the file
+ * comes under a new address); either way one more request for it.
+ */
+async function failOnceThenOpen(page: Page, file: RegExp, failure: 'reset' | '503', open: () => Promise<void>) {
+  const requests: string[] = [];
+  await page.route(file, (route) => {
+    requests.push(route.request().url());
+    if (requests.length > 1) return route.continue();
+    return failure === '503' ? route.fulfill({ status: 503, body: '' }) : route.abort('connectionreset');
+  });
+  let loads = 0;
+  page.on('load', () => (loads += 1));
+  await open();
+  await expect(overlay(page)).toHaveText('system abnormality');
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  expect(requests).toHaveLength(1);
+  await settled(page);
+  await open();
+  return { requests, loads: () => loads };
+}
+
+test('the fingerprints tile whose screen failed to download opens it in place on the next tap, and back returns to the lock', async ({
+  page,
+}) => {
+  const { stack } = stackRef;
+  await openSignedIn(page, stack, `route-tile-${process.pid}@example.com`);
+  await bindByScan(page, stack, 1, 'Back door');
+  await page.locator('.device-card', { hasText: 'Back door' }).click();
+  const tile = page.getByTestId('control-tile-fingerprint').filter({ visible: true });
+  await expect(tile).toBeVisible();
+  await settled(page);
+  const historyBefore = await page.evaluate(() => history.length);
+
+  const { requests, loads } = await failOnceThenOpen(
+    page,
+    /\/assets\/FingerprintManageRoute-[^/]*\.js(\?.*)?$/,
+    '503',
+    () => tile.click(),
+  );
+  await expect(page).toHaveURL(`${stack.url}/fingerprint/list`);
+  await expect(page.getByText('Fingerprint', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('route-tile-retried.png') });
+  expect(requests).toHaveLength(2);
+  expect(loads()).toBe(0);
+  // one screen more in the history: the failed opening left none behind
+  expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
+
+  await page.goBack();
+  await expect(page).toHaveURL(`${stack.url}/devices/control`);
+  await expect(tile).toBeVisible();
+});
+
+test('the friends tab whose screen failed to download opens on the next tap, on the same page', async ({ page }) => {
+  const { stack } = stackRef;
+  await openSignedIn(page, stack, `route-friends-${process.pid}@example.com`);
+  await settled(page);
+  const friendsTab = page.getByRole('tab', { name: 'friends' });
+  const { requests, loads } = await failOnceThenOpen(page, /\/assets\/FriendsRoute-[^/]*\.js(\?.*)?$/, 'reset', () =>
+    friendsTab.click(),
+  );
+  await expect(page.getByTestId('share-add').filter({ visible: true })).toBeVisible();
+  expect(requests).toHaveLength(2);
+  expect(loads()).toBe(0);
 });
 
 function shown(page: Page, text: string | RegExp) {

@@ -8,7 +8,7 @@ import './theme/app.css';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createBrowserHistory, type History } from 'history';
-import { startTransition, StrictMode, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { Global } from './common/Global';
@@ -33,10 +33,8 @@ import { ScreenBoundary } from './widgets/ScreenBoundary';
 /** The app's title. */
 export const appTitle = 'Tessrin';
 
-/** A lock screen's code with the BLE central's: a screen that cannot talk to the lock fails to open. */
-function withCentral(load: () => Promise<{ default: ComponentType }>) {
-  return () => Promise.all([load(), loadBleCentral()]).then(([module]) => module);
-}
+/** A lock screen's code loads with the BLE central's: a screen that cannot talk to the lock fails to open. */
+const withCentral = { alongside: loadBleCentral };
 
 /** Route name to screen; each screen's code loads the first time its route opens. */
 export const routes: Readonly<Record<RouteName, LazyScreen>> = {
@@ -45,9 +43,9 @@ export const routes: Readonly<Record<RouteName, LazyScreen>> = {
   login: LoginScreen,
   regreset: lazyScreen(() => import('./routes/account/RegResetRoute')),
   'devices/scancode': lazyScreen(() => import('./routes/lock/ScanQRCodeRoute')),
-  'devices/scanble': lazyScreen(withCentral(() => import('./routes/lock/ScanBleRoute'))),
-  'devices/bind': lazyScreen(withCentral(() => import('./routes/lock/DeviceBindRoute'))),
-  'devices/control': lazyScreen(withCentral(() => import('./routes/lock/DeviceControlRoute'))),
+  'devices/scanble': lazyScreen(() => import('./routes/lock/ScanBleRoute'), withCentral),
+  'devices/bind': lazyScreen(() => import('./routes/lock/DeviceBindRoute'), withCentral),
+  'devices/control': lazyScreen(() => import('./routes/lock/DeviceControlRoute'), withCentral),
   'devices/log': lazyScreen(() => import('./routes/devices/UseRecordRoute')),
   'devices/list': lazyScreen(() => import('./routes/devices/DeviceShareListRoute')),
   friends: lazyScreen(() => import('./routes/devices/FriendsRoute')),

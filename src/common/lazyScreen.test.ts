@@ -7,12 +7,21 @@ const screenModule = { default: () => null };
 function screenWith(outcomes: ('fail' | 'ok')[], reachable: boolean) {
   let calls = 0;
   const recovery = { reachable: vi.fn(async () => reachable), reload: vi.fn() } satisfies LoadRecovery;
-  const screen = lazyScreen(async () => {
-    const outcome = outcomes[calls] ?? 'ok';
-    calls += 1;
-    if (outcome === 'fail') throw new TypeError('Failed to fetch dynamically imported module: http://x/assets/A.js');
-    return screenModule;
-  }, recovery);
+  const screen = lazyScreen(
+    async () => {
+      const outcome = outcomes[calls] ?? 'ok';
+      calls += 1;
+      if (outcome === 'fail') throw new TypeError('Failed to fetch dynamically imported module: http://x/assets/A.js');
+      return screenModule;
+    },
+    {
+      recovery,
+      importAt: async () => {
+        throw new TypeError('Failed to fetch dynamically imported module: http://x/assets/A.js?retry=1');
+      },
+      origin: () => 'http://x',
+    },
+  );
   return { screen, recovery, calls: () => calls };
 }
 

@@ -1,4 +1,5 @@
 import { createElement, lazy, type ComponentType, type FunctionComponent } from 'react';
+import { importAnew } from '../platform/moduleImport';
 
 type ScreenModule = { default: ComponentType };
 
@@ -19,9 +20,9 @@ export interface LoadRecovery {
 }
 
 /**
- * Some browsers keep a failed module import and give the same failure for that address until the page is
- * loaded anew, and a new build removes the old screens' files: when the files answer and the code still does
- * not load, only a reload helps.
+ * A retry fetches the screen's file under a new address where the browser keeps a failed import, but a module
+ * it imports that failed too stays failed there, and a new build removes the old screens' files: when the files
+ * answer and the code still does not load, only a reload helps.
  */
 const pageRecovery: LoadRecovery = {
   reachable: () =>
@@ -38,16 +39,31 @@ export interface LazyScreen extends FunctionComponent {
   preload(): Promise<void>;
 }
 
+export interface LazyScreenOptions {
+  /** Code the screen cannot work without, loaded with its own: the screen opens only when both are in. */
+  alongside?: () => Promise<void>;
+  recovery?: LoadRecovery;
+  /** Imports the screen's file at an address; the tests pass a fake. */
+  importAt?: (address: string) => Promise<ScreenModule>;
+  /** The app's origin, whose files a retry may fetch under a new address. */
+  origin?: () => string;
+}
+
 /**
  * Like React's `lazy`, with two differences the start-up and a failed load need: code that is already loaded
  * draws at once instead of suspending for a turn (so a first screen whose code was preloaded draws in the same
  * pass as the app), and a load that failed is tried again the next time the screen is made, where `lazy`
- * would keep the failure for good. Until `renewFailedScreens` (called by the boundary that caught the error)
- * the failure stands, so a retried draw cannot fetch again and again. A load that fails again after the
- * user was told of a failure, while the app's files answer, reloads the page (see `pageRecovery`): a tap
- * for each reload, never a loop. The screen waits for the reload meanwhile.
+ * would keep the failure for good, under a new address when the old one fails again (`importAnew`). Until
+ * `renewFailedScreens` (called by the boundary that caught the error) the failure stands, so a retried draw
+ * cannot fetch again and again. A load that fails again after the user was told of a failure, while the app's
+ * files answer, reloads the page (see `pageRecovery`): a tap for each reload, never a loop. The screen waits
+ * for the reload meanwhile.
  */
-export function lazyScreen(load: () => Promise<ScreenModule>, recovery: LoadRecovery = pageRecovery): LazyScreen {
+export function lazyScreen(load: () => Promise<ScreenModule>, options: LazyScreenOptions = {}): LazyScreen {
+  const recovery = options.recovery ?? pageRecovery;
+  const screenCode = importAnew(load, options.importAt, options.origin);
+  const alongside = options.alongside;
+  const loadAll = alongside ? () => Promise.all([screenCode(), alongside()]).then(([module]) => module) : screenCode;
   let loaded: ScreenModule | undefined;
   let loading: Promise<ScreenModule> | undefined;
   // failures the user was told of; a load the start-up retries on its own never reloads the page
@@ -66,7 +82,7 @@ export function lazyScreen(load: () => Promise<ScreenModule>, recovery: LoadReco
     throw error;
   };
   const start = (): Promise<ScreenModule> =>
-    (loading ??= load().then((module) => {
+    (loading ??= loadAll().then((module) => {
       reported = 0;
       return (loaded = module);
     }, failed));

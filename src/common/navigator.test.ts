@@ -72,6 +72,35 @@ describe('Navigator', () => {
     await expect(done).resolves.toBe('other');
   });
 
+  it.each<RouteName>(['devices/log', 'fingerprint/list'])(
+    'opens %s once for a second push that comes while it is on top, and both openers get its result',
+    async (name) => {
+      const first = Navigator.pushNamed(name, 'first tap');
+      const entries = env.history.length;
+      const second = Navigator.pushNamed(name, 'second tap');
+      expect(Navigator.stack()).toEqual(['/', name]);
+      expect(env.history.length).toBe(entries);
+      expect(Navigator.currentEntry().arg).toBe('first tap');
+      Navigator.pop('done');
+      await expect(Promise.all([first, second])).resolves.toEqual(['done', 'done']);
+      expect(Navigator.stack()).toEqual(['/']);
+    },
+  );
+
+  it('opens the route again once the screen is closing, and another route on top of it at once', async () => {
+    const first = Navigator.pushNamed('devices/log', 'a');
+    Navigator.pop();
+    const again = Navigator.pushNamed('devices/log', 'b');
+    await first;
+    expect(Navigator.currentEntry().arg).toBe('b');
+    const other = Navigator.pushNamed('fingerprint/list');
+    expect(Navigator.stack()).toEqual(['/', 'devices/log', 'fingerprint/list']);
+    Navigator.pop();
+    await other;
+    Navigator.pop();
+    await expect(again).resolves.toBeUndefined();
+  });
+
   it('never closes the home route', () => {
     expect(Navigator.pop()).toBe(false);
     expect(env.history.location.pathname).toBe('/');

@@ -67,6 +67,8 @@ export interface RouteEntry {
   readonly settle: (value: unknown) => void;
   /** Aborted the moment the user leaves the screen (its back, the device's back, a cleared stack), before its page goes. */
   readonly leaving: AbortController;
+  /** What the opener of this entry awaits: the value the screen returns when it closes. */
+  readonly closed?: Promise<unknown>;
 }
 
 // Keys of an earlier page load must never match the entries of this one.
@@ -123,23 +125,34 @@ export class Navigator {
     };
   }
 
-  /** Opens a route by name; resolves with the value the screen returns when it closes (undefined on back). */
+  /**
+   * Opens a route by name; resolves with the value the screen returns when it closes (undefined on back).
+   * A push of the route that is open on top is the gesture that opened it (a second tap that landed on the
+   * screen beneath while the new one came in: no screen opens its own route), so it opens nothing more and
+   * gets what the first push gets.
+   */
   static pushNamed<T>(name: RouteName, arg?: unknown): Promise<T | undefined> {
     const history = Navigator.requireHistory();
-    return new Promise<T | undefined>((resolve) => {
-      const settle = (value: unknown) => resolve(value as T | undefined);
-      if (name === '/' && Navigator.top.name === '/') {
-        // A home route on top of the home route: it is the same screen, so let it decide afresh.
-        Navigator.homeGeneration += 1;
-        Navigator.emit();
-        settle(undefined);
-        return;
-      }
-      const entry: RouteEntry = { key: newKey(), name, arg, settle, leaving: new AbortController() };
-      Navigator.entries.push(entry);
-      Navigator.emit();
-      history.push(routePath(name), { navKey: entry.key });
+    const top = Navigator.top;
+    if (name !== '/' && top.name === name && top.closed && Navigator.isOpen(top)) {
+      return top.closed as Promise<T | undefined>;
+    }
+    let settle: (value: unknown) => void = () => undefined;
+    const closed = new Promise<T | undefined>((resolve) => {
+      settle = (value: unknown) => resolve(value as T | undefined);
     });
+    if (name === '/' && top.name === '/') {
+      // A home route on top of the home route: it is the same screen, so let it decide afresh.
+      Navigator.homeGeneration += 1;
+      Navigator.emit();
+      settle(undefined);
+      return closed;
+    }
+    const entry: RouteEntry = { key: newKey(), name, arg, settle, closed, leaving: new AbortController() };
+    Navigator.entries.push(entry);
+    Navigator.emit();
+    history.push(routePath(name), { navKey: entry.key });
+    return closed;
   }
 
   /**

@@ -32,9 +32,9 @@ describe('the language table', () => {
     expect(Object.isFrozen(table.get('de'))).toBe(true);
   });
 
-  it.each(supportedLanguageCodes)('%s holds exactly the 128 keys, none of them empty', (language) => {
+  it.each(supportedLanguageCodes)('%s holds exactly the 132 keys, none of them empty', (language) => {
     const map = table.get(language) as LanguageMap;
-    expect(zhKeys).toHaveLength(128);
+    expect(zhKeys).toHaveLength(132);
     expect(Object.keys(map).sort()).toEqual(zhKeys);
     const blank = Object.entries(map).filter(([, text]) => text.trim() === '');
     expect(blank).toEqual([]);
@@ -100,10 +100,10 @@ describe('the language table', () => {
 });
 
 describe('the getters', () => {
-  it('read 109 keys, each text of the object language', () => {
+  it('read 113 keys, each text of the object language', () => {
     const zh = getterTexts(new MyLocalizations({ languageCode: 'zh', countryCode: 'CN' }));
     const zhValues = new Set(Object.values(table.get('zh') as LanguageMap));
-    expect(zh.size).toBe(109);
+    expect(zh.size).toBe(113);
     for (const [name, text] of zh) expect(zhValues, name).toContain(text);
   });
 

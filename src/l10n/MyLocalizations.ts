@@ -489,6 +489,26 @@ export class MyLocalizations {
     return this.text('name_too_long_text');
   }
 
+  /** A rename confirmed with only spaces: a name is refused only when it is blank. */
+  get nameBlankText(): string {
+    return this.text('name_blank_text');
+  }
+
+  /** Under "record not found" when a share's address belongs to no account. */
+  get shareNoAccountText(): string {
+    return this.text('share_no_account_text');
+  }
+
+  /** A share whose window has passed. */
+  get shareLapsedText(): string {
+    return this.text('share_lapsed_text');
+  }
+
+  /** A share whose window has not begun. */
+  get shareNotBegunText(): string {
+    return this.text('share_not_begun_text');
+  }
+
   get accountLoginProtectedText(): string {
     return this.text('account_login_protected_text');
   }

@@ -1,7 +1,7 @@
 import { BaseRespDTO } from './BaseRespDTO';
 import type { Static } from 'typebox';
 import type { LockLogInfoListResp } from '../../contract/answers';
-import { type Fields, listField, opt } from './fields';
+import { type Fields, listField } from './fields';
 import { LockLogInfoDTO } from './LockLogInfoDTO';
 
 /** Answer of the open-record list of a lock. */
@@ -10,7 +10,8 @@ export class LockLogInfoListRespDTO extends BaseRespDTO {
   data?: Array<LockLogInfoDTO | undefined>;
   /**
    * True when the service left older records out of `data`: the operation takes no paging, so they cannot be
-   * fetched. The stand-in says so; a service that does not leaves it empty.
+   * fetched. The stand-in says so; a service that does not, or sends anything but true or false there, leaves
+   * it empty.
    */
   more?: boolean;
 
@@ -24,7 +25,7 @@ export class LockLogInfoListRespDTO extends BaseRespDTO {
     return new LockLogInfoListRespDTO({
       ...BaseRespDTO.readEnvelope(json),
       data: listField(json.data, LockLogInfoDTO.fromJson),
-      more: opt(json.more),
+      more: typeof json.more === 'boolean' ? json.more : undefined,
     });
   }
 }

@@ -104,6 +104,10 @@ describe('reading answers', () => {
     ['a list the service cut', { code: 200, data: [], more: true }, true],
     ['a whole list', { code: 200, data: [], more: false }, false],
     ['a service that does not say', { code: 200, data: [] }, undefined],
+    ['a service that says null', { code: 200, data: [], more: null }, undefined],
+    ['a service whose "more" is a text of its own', { code: 200, data: [], more: 'yes' }, undefined],
+    ['a service whose "more" is a count', { code: 200, data: [], more: 3 }, undefined],
+    ['a service whose "more" is an object', { code: 200, data: [], more: { next: 'abc' } }, undefined],
   ])('reads whether older open records were left out of %s', (_case, json, more) => {
     expect(answerReaders.LockLogInfoListRespDTO(json).more).toBe(more);
   });
@@ -162,12 +166,6 @@ describe('reading answers', () => {
       answerReaders.LockLogInfoListRespDTO,
       { data: [{ openTime: 5 }] },
       /"openTime" must be a text/,
-    ],
-    [
-      '"more" as a text',
-      answerReaders.LockLogInfoListRespDTO,
-      { data: [], more: 'yes' },
-      /"more" must be true or false/,
     ],
     ['msgID as a text', answerReaders.BleCMDRespDTO, { msgID: '126' }, /"msgID" must be a number/],
   ])('fails the whole read for %s', (_case, read, json, message) => {

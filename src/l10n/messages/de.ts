@@ -139,6 +139,10 @@ export function deMessages(supportEmail: string): LanguageMap {
     lock_reply_unread_text:
       'Das Schloss hat geantwortet, aber der Dienst war nicht erreichbar, um die Antwort zu lesen: die Tür ist vielleicht offen',
     name_too_long_text: 'Der Name darf höchstens 30 Zeichen haben',
+    name_blank_text: 'Der Name darf nicht leer sein',
+    share_no_account_text: 'Kein Konto hat diese Adresse',
+    share_lapsed_text: 'abgelaufen',
+    share_not_begun_text: 'noch nicht gültig',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Ihr Konto wird nach mehreren falschen Passwörtern von diesem Gerät geschützt. Bitte warten Sie 15 Minuten oder setzen Sie mit dem an Ihr Telefon oder Ihre E-Mail gesendeten Code ein neues Passwort',

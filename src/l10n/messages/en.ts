@@ -136,6 +136,10 @@ export function enMessages(supportEmail: string): LanguageMap {
     lock_reply_unread_text:
       'The lock answered, but the service could not be reached to read its answer: the door may be open',
     name_too_long_text: 'The name can have at most 30 characters',
+    name_blank_text: 'The name cannot be blank',
+    share_no_account_text: 'No account has this address',
+    share_lapsed_text: 'expired',
+    share_not_begun_text: 'not yet valid',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Your account is being protected after several wrong passwords from this device. Please wait 15 minutes, or set a new password with the code sent to your phone or e-mail',

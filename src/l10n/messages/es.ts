@@ -136,6 +136,10 @@ export function esMessages(supportEmail: string): LanguageMap {
     lock_reply_unread_text:
       'La cerradura respondió, pero no se pudo contactar con el servicio para leer la respuesta: puede que la puerta esté abierta',
     name_too_long_text: 'El nombre puede tener como máximo 30 caracteres',
+    name_blank_text: 'El nombre no puede estar vacío',
+    share_no_account_text: 'Ninguna cuenta tiene esta dirección',
+    share_lapsed_text: 'caducado',
+    share_not_begun_text: 'aún no válido',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Su cuenta está protegida tras varias contraseñas incorrectas desde este dispositivo. Espere 15 minutos, o establezca una contraseña nueva con el código enviado a su teléfono o correo',

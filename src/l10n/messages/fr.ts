@@ -137,6 +137,10 @@ export function frMessages(supportEmail: string): LanguageMap {
     lock_reply_unread_text:
       'La serrure a répondu, mais le service n’a pas pu être joint pour lire sa réponse : la porte est peut-être ouverte',
     name_too_long_text: 'Le nom peut avoir 30 caractères au plus',
+    name_blank_text: 'Le nom ne peut pas être vide',
+    share_no_account_text: 'Aucun compte n’a cette adresse',
+    share_lapsed_text: 'expiré',
+    share_not_begun_text: 'pas encore valable',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Votre compte est protégé après plusieurs mots de passe erronés depuis cet appareil. Veuillez patienter 15 minutes, ou définir un nouveau mot de passe avec le code envoyé à votre téléphone ou à votre e-mail',

@@ -131,6 +131,10 @@ export function itMessages(supportEmail: string): LanguageMap {
     lock_reply_unread_text:
       'La serratura ha risposto, ma non è stato possibile raggiungere il servizio per leggere la risposta: la porta potrebbe essere aperta',
     name_too_long_text: 'Il nome può avere al massimo 30 caratteri',
+    name_blank_text: 'Il nome non può essere vuoto',
+    share_no_account_text: 'Nessun account ha questo indirizzo',
+    share_lapsed_text: 'scaduto',
+    share_not_begun_text: 'non ancora valido',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'Il tuo account è protetto dopo diverse password errate da questo dispositivo. Attendi 15 minuti, oppure imposta una nuova password con il codice inviato al tuo telefono o e-mail',

@@ -130,6 +130,10 @@ export function jaMessages(supportEmail: string): LanguageMap {
     lock_reply_unread_text:
       '錠は応答しましたが、応答を読み取るサービスに接続できませんでした。ドアが開いている可能性があります',
     name_too_long_text: '名前は30文字以内で入力してください',
+    name_blank_text: '名前を入力してください',
+    share_no_account_text: 'このアドレスのアカウントはありません',
+    share_lapsed_text: '期限切れ',
+    share_not_begun_text: '開始前',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       'この端末から誤ったパスワードが何度も入力されたため、アカウントは保護されています。15分待つか、電話またはメールに届く認証コードで新しいパスワードを設定してください',

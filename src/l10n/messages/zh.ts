@@ -131,6 +131,10 @@ export function zhMessages(supportEmail: string) {
     lock_in_use_text: '门锁正被另一部手机使用',
     lock_reply_unread_text: '门锁已应答，但无法连接服务读取应答：门可能已打开',
     name_too_long_text: '名称不能超过30个字符',
+    name_blank_text: '名称不能为空',
+    share_no_account_text: '没有使用此手机号/邮箱的账号',
+    share_lapsed_text: '已过期',
+    share_not_begun_text: '尚未生效',
     // the service keeps an account safe from others who know its name
     account_login_protected_text:
       '此设备输错密码次数过多，您的账号正在受保护。请15分钟后再试，或用发送到您手机或邮箱的验证码重设密码',

@@ -1,19 +1,29 @@
+import { importAnew } from '../moduleImport';
 import { Settings } from '../settings';
 import type { BleCentral, Subscription } from './types';
 
 export type { BleCentral, BleCharacteristic, BleService, ConnectionState, ScanResult, Subscription } from './types';
 
+let centralCode: (() => Promise<BleCentral>) | undefined;
+
 function loadCentral(): Promise<BleCentral> {
+  centralCode ??= chosenCentral();
+  return centralCode();
+}
+
+/** The central's loader; a download that failed is fetched under a new address where the browser keeps it. */
+function chosenCentral(): () => Promise<BleCentral> {
   // A build made for phones names its central, so the simulator's client never enters that bundle.
   if (import.meta.env.VITE_BLE_CENTRAL === 'native') {
-    return import('./native').then((m) => m.createNativeCentral());
+    const code = importAnew(() => import('./native'));
+    return () => code().then((m) => m.createNativeCentral());
   }
-  if (import.meta.env.VITE_BLE_CENTRAL === 'sim') {
-    return import('./sim').then((m) => m.createSimCentral({ url: m.simAirUrl() }));
+  if (import.meta.env.VITE_BLE_CENTRAL === 'sim' || Settings.bleCentral !== 'native') {
+    const code = importAnew(() => import('./sim'));
+    return () => code().then((m) => m.createSimCentral({ url: m.simAirUrl() }));
   }
-  return Settings.bleCentral === 'native'
-    ? import('./native').then((m) => m.createNativeCentral())
-    : import('./sim').then((m) => m.createSimCentral({ url: m.simAirUrl() }));
+  const code = importAnew(() => import('./native'));
+  return () => code().then((m) => m.createNativeCentral());
 }
 
 /** A central loaded on first use, which can also be asked to load ahead of it. */

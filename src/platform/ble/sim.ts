@@ -105,6 +105,7 @@ function readServices(value: unknown): BleService[] {
 /**
  * Where the simulated locks' air is reached: VITE_BLE_SIM_URL, or /ble on the service's own host. It lives here,
  * not in the settings, so that a build for phones carries no trace of it.
+ * @public read through the module that platform/ble/index.ts imports on demand, which knip cannot follow
  */
 export function simAirUrl(): string {
   if (import.meta.env.VITE_BLE_SIM_URL) return import.meta.env.VITE_BLE_SIM_URL;

@@ -21,7 +21,7 @@ export default function LoginRoute() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ name?: string; password?: string }>({});
 
-  const userLogin = async (name: string, passwd: string) => {
+  const _userLogin = async (name: string, passwd: string) => {
     Overlay.showBusy();
     const resp = await APIProxy.login(name, passwd);
     if (resp.code === ApiCode.ok) {
@@ -43,7 +43,7 @@ export default function LoginRoute() {
     };
     setErrors(next);
     if (next.name || next.password) return;
-    void userLogin(username, password);
+    void _userLogin(username, password);
   };
 
   return (

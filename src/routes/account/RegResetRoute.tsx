@@ -96,7 +96,7 @@ export default function RegResetRoute() {
     }
   };
 
-  const regUser = async (name: string, checkcode: string, passwd: string) => {
+  const _regUser = async (name: string, checkcode: string, passwd: string) => {
     const resp = await APIProxy.register(name, checkcode, passwd);
     if (resp.code === ApiCode.ok) {
       store.signedIn(name, resp.data);
@@ -110,7 +110,7 @@ export default function RegResetRoute() {
     }
   };
 
-  const resetPasswd = async (name: string, checkcode: string, passwd: string) => {
+  const _resetPasswd = async (name: string, checkcode: string, passwd: string) => {
     const resp = await APIProxy.resetPassword(name, checkcode, passwd);
     if (resp.code === ApiCode.ok) {
       store.accountNamed(name);
@@ -137,8 +137,8 @@ export default function RegResetRoute() {
       return;
     }
     Overlay.showBusy();
-    if (mode === RegType.Reg) await regUser(username, code, password);
-    else if (mode === RegType.Reset) await resetPasswd(username, code, password);
+    if (mode === RegType.Reg) await _regUser(username, code, password);
+    else if (mode === RegType.Reset) await _resetPasswd(username, code, password);
     else Overlay.dismiss();
   };
 

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { APIProxy } from '../../common/APIProxy';
 import { Navigator, useRouteArg } from '../../common/navigator';
 import { useL10n } from '../../l10n/L10nContext';
+import type { MyLocalizations } from '../../l10n/MyLocalizations';
 import type { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
 import type { UserInfoDTO } from '../../models/UserInfoDTO';
 import { DiscoverCell } from '../../widgets/DiscoverCell';
@@ -18,6 +19,12 @@ import '../accessScreens.css';
 
 type Picker = { kind: 'begin' | 'end'; earliest: Date; initial: Date; open: boolean };
 
+/** The account's locks, of which the chooser offers those the account owns. */
+const _getData = () => APIProxy.deviceList();
+
+/** The device list's empty view: its picture at 150 wide and "device_list_empty_text". */
+const _emptyList = (l10n: MyLocalizations) => ({ emptyText: l10n.deviceListEmptyText, emptyPictureWidth: 150 });
+
 /** The lock chooser of a new share: the recipient, the share's begin and end, and the locks the account owns. */
 export default function DeviceShareListRoute() {
   const user = useRouteArg<UserInfoDTO>();
@@ -29,7 +36,7 @@ export default function DeviceShareListRoute() {
 
   useEffect(() => {
     if (!user) return;
-    fetcher.start(() => APIProxy.deviceList());
+    fetcher.start(_getData);
     return () => fetcher.dispose();
   }, [user, fetcher]);
 
@@ -71,13 +78,7 @@ export default function DeviceShareListRoute() {
             onTap={() => open('end')}
           />
         </div>
-        <ListBody
-          state={state}
-          rows={shareableLocks}
-          emptyText={l10n.deviceListEmptyText}
-          emptyPictureWidth={150}
-          centreHeight={200}
-        >
+        <ListBody state={state} rows={shareableLocks} {..._emptyList(l10n)} centreHeight={200}>
           {(locks) => (
             <div className="device-list">
               {locks.map((lock, index) => (

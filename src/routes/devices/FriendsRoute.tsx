@@ -25,7 +25,7 @@ import { ListBody } from '../../widgets/ListBody';
 import { SlidingRow } from '../../widgets/SlidingRow';
 import { useLatestFetch } from '../../widgets/latestFetch';
 import { deviceRows } from './deviceList';
-import { FriendsFlow, shareKey } from './friends';
+import { FriendsFlow, shareKey, shareWindowState } from './friends';
 import '../lock/lockScreens.css';
 import '../accessScreens.css';
 
@@ -90,45 +90,55 @@ export default function FriendsRoute() {
         <ListBody state={state} rows={deviceRows} emptyText={l10n.commonInfoListEmptyText} emptyTop={60}>
           {(shares) => (
             <IonList className="access-list" lines="none">
-              {shares.map((share) => (
-                <SlidingRow
-                  key={shareKey(share)}
-                  testId="share-row"
-                  actions={[
-                    {
-                      text: l10n.btnDeleteText,
-                      color: 'danger',
-                      testId: 'share-delete',
-                      onTap: () => void flow.deleteShare(share),
-                    },
-                  ]}
-                >
-                  <div className="share-row">
-                    <img className="share-row__pic" src={share.pic ?? ''} alt="" />
-                    <div className="share-row__text">
-                      <div className="share-row__name">{share.bindingName ?? ''}</div>
-                      <div className="share-row__line">
-                        <span>QRCode:</span>
-                        <span>{share.qrCode ?? ''}</span>
-                      </div>
-                      <div className="share-row__line" style={{ marginTop: 1 }}>
-                        <span className="share-row__to">To:</span>
-                        <span className="share-row__mobile" data-testid="share-to">
-                          {share.userMobile ?? share.userEMail ?? ''}
-                        </span>
-                      </div>
-                      <div className="share-row__line">
-                        <span>BeginTime:</span>
-                        <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
-                      </div>
-                      <div className="share-row__line">
-                        <span>EndTime:</span>
-                        <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
+              {shares.map((share) => {
+                const window = shareWindowState(share, new Date());
+                const mark =
+                  window === 'lapsed' ? l10n.shareLapsedText : window === 'notBegun' ? l10n.shareNotBegunText : '';
+                return (
+                  <SlidingRow
+                    key={shareKey(share)}
+                    testId="share-row"
+                    actions={[
+                      {
+                        text: l10n.btnDeleteText,
+                        color: 'danger',
+                        testId: 'share-delete',
+                        onTap: () => void flow.deleteShare(share),
+                      },
+                    ]}
+                  >
+                    <div className={window === 'live' ? 'share-row' : 'share-row share-row--idle'}>
+                      <img className="share-row__pic" src={share.pic ?? ''} alt="" />
+                      <div className="share-row__text">
+                        <div className="share-row__name">{share.bindingName ?? ''}</div>
+                        {mark && (
+                          <div className={`share-row__mark share-row__mark--${window}`} data-testid="share-mark">
+                            {mark}
+                          </div>
+                        )}
+                        <div className="share-row__line">
+                          <span>QRCode:</span>
+                          <span>{share.qrCode ?? ''}</span>
+                        </div>
+                        <div className="share-row__line" style={{ marginTop: 1 }}>
+                          <span className="share-row__to">To:</span>
+                          <span className="share-row__mobile" data-testid="share-to">
+                            {share.userMobile ?? share.userEMail ?? ''}
+                          </span>
+                        </div>
+                        <div className="share-row__line">
+                          <span>BeginTime:</span>
+                          <span data-testid="share-begin">{Utils.convertDateTime(share.beginTime)}</span>
+                        </div>
+                        <div className="share-row__line">
+                          <span>EndTime:</span>
+                          <span data-testid="share-end">{Utils.convertDateTime(share.endTime)}</span>
+                        </div>
                       </div>
                     </div>
-                  </div>
-                </SlidingRow>
-              ))}
+                  </SlidingRow>
+                );
+              })}
             </IonList>
           )}
         </ListBody>

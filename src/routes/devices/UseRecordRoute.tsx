@@ -62,7 +62,9 @@ export default function UseRecordRoute() {
 
   useEffect(() => {
     if (!device) return;
-    fetcher.start(() => APIProxy.deviceLogList(device.deviceID ?? ''));
+    // fetched once, when the screen has its lock; never again
+    const _getData = () => APIProxy.deviceLogList(device.deviceID ?? '');
+    fetcher.start(_getData);
     return () => fetcher.dispose();
   }, [device, fetcher]);
 

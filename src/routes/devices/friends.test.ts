@@ -4,7 +4,7 @@ import { MyLocalizations } from '../../l10n/MyLocalizations';
 import { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
 import { UserInfoDTO } from '../../models/UserInfoDTO';
 import { sortNewestFirst } from './deviceList';
-import { FriendsFlow, shareKey } from './friends';
+import { FriendsFlow, shareKey, shareWindowState, type ShareWindowState } from './friends';
 import { FakeService, type Envelope } from '../../testing/accessFakes';
 import { RecordingPorts, type Seen } from '../../testing/screenRecorder';
 
@@ -63,9 +63,13 @@ describe('finding the recipient', () => {
   });
 
   it.each<[string, Envelope | undefined, string]>([
-    ['nobody by that name (2100)', { code: 2100, message: 'no such user' }, 'record not found'],
+    [
+      'nobody by that name (2100)',
+      { code: 2100, message: 'no such user' },
+      'record not found\nNo account has this address',
+    ],
     ['another refusal, with its code', { code: 401, message: 'log in first' }, 'record not found 401'],
-    ['a success without a user', { code: 200, message: 'ok' }, 'record not found'],
+    ['a success without a user', { code: 200, message: 'ok' }, 'record not found\nNo account has this address'],
     ['a service that cannot be reached (-1)', undefined, 'record not found -1'],
   ])('%s', async (_name, answer, error) => {
     if (answer) service.answers.set('/app/user/query', answer);
@@ -134,5 +138,24 @@ describe('the share list', () => {
       new DeviceInfoDTO({ id: 3, modelCode: 'M', objCdate: new Date('2026-06-01T00:00:00Z') }),
     ];
     expect(sortNewestFirst(shares).map(shareKey)).toEqual(['M3', 'M1', 'M2']);
+  });
+});
+
+describe('a share against its window', () => {
+  const now = new Date('2026-12-20T12:00:00+08:00');
+  const at = (offsetMs: number) => new Date(now.getTime() + offsetMs);
+  const day = 86_400_000;
+  it.each<[string, Partial<DeviceInfoDTO>, ShareWindowState]>([
+    ['no window', {}, 'live'],
+    ['inside its window', { beginTime: at(-day), endTime: at(day) }, 'live'],
+    ['begun, with no end', { beginTime: at(-day) }, 'live'],
+    ['begun this very moment', { beginTime: now }, 'live'],
+    ['not begun yet', { beginTime: at(1000), endTime: at(day) }, 'notBegun'],
+    ['not begun, with no end', { beginTime: at(day) }, 'notBegun'],
+    ['ended', { beginTime: at(-2 * day), endTime: at(-day) }, 'lapsed'],
+    ['ending this very moment', { endTime: now }, 'lapsed'],
+    ['ended, with no begin', { endTime: at(-1000) }, 'lapsed'],
+  ])('%s', (_case, times, state) => {
+    expect(shareWindowState(new DeviceInfoDTO(times), now)).toBe(state);
   });
 });

@@ -27,6 +27,17 @@ function shownCode(code: number | undefined): number {
   return code === undefined || code === ApiCode.unreadable ? ApiCode.localFailure : code;
 }
 
+/** Where now stands against a share's window: before it, within it (or no window), or after it. */
+export type ShareWindowState = 'notBegun' | 'live' | 'lapsed';
+
+/** A share with no begin is valid from its making, one with no end for good. */
+export function shareWindowState(share: Pick<DeviceInfoDTO, 'beginTime' | 'endTime'>, now: Date): ShareWindowState {
+  const at = now.getTime();
+  if (share.endTime && share.endTime.getTime() <= at) return 'lapsed';
+  if (share.beginTime && share.beginTime.getTime() > at) return 'notBegun';
+  return 'live';
+}
+
 /** A row's identity: the model code followed by the share's number. */
 export function shareKey(share: DeviceInfoDTO): string {
   return `${share.modelCode ?? ''}${share.id ?? ''}`;
@@ -76,8 +87,12 @@ export class FriendsFlow {
     if (resp.code === ApiCode.ok && resp.data) return resp.data;
     this.log(String(resp.message ?? null));
     const notFound = l10n().commonInfoListEmptyText;
-    // a success without a user record found nobody either
-    overlay.showError(resp.code === CODE_USER_NOT_FOUND || resp.code === 200 ? notFound : `${notFound} ${resp.code}`);
+    // a success without a user record found nobody either; the second line says what was not found
+    overlay.showError(
+      resp.code === CODE_USER_NOT_FOUND || resp.code === 200
+        ? `${notFound}\n${l10n().shareNoAccountText}`
+        : `${notFound} ${resp.code}`,
+    );
     return undefined;
   }
 

@@ -746,9 +746,9 @@ describe('_cmdDelAllAuth', () => {
 
 describe('rename', () => {
   it.each([
-    ['', 'toast:cannot be less than 3 characters'],
-    ['   ', 'toast:cannot be less than 3 characters'],
-    ['\t ', 'toast:cannot be less than 3 characters'],
+    ['', 'toast:The name cannot be blank'],
+    ['   ', 'toast:The name cannot be blank'],
+    ['\t ', 'toast:The name cannot be blank'],
     ['x'.repeat(31), 'toast:The name can have at most 30 characters'],
   ])('a name %j is refused with a toast that says why, keeps the dialog and sends nothing', async (text, toast) => {
     const { flow, api, ports } = makeScreen();
