@@ -122,8 +122,13 @@ test.describe('account', () => {
     const started = Date.now();
     while (Date.now() - started < 13_000) {
       const text = (await button.textContent()) ?? '';
+      // the count starts once the service answered the code request
+      if (seen.length === 0 && text === 'get captcha') {
+        await page.waitForTimeout(20);
+        continue;
+      }
       if (seen[seen.length - 1] !== text) seen.push(text);
-      if (text === 'get captcha' && seen.length > 1) break;
+      if (text === 'get captcha' && seen.length > 0) break;
       await page.waitForTimeout(100);
     }
     expect(seen).toEqual([...Array.from({ length: 10 }, (_, i) => `${10 - i}seconds`), 'get captcha']);

@@ -52,7 +52,7 @@ export const Result = {
   replayed: 3,
   stale: 4,
   unknownSlot: 5,
-  busy: 6,
+  // 6 is not sent: a new enrolment replaces one left unfinished
   badWindow: 7,
 } as const;
 

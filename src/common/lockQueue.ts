@@ -262,11 +262,6 @@ export class LockQueue {
       if (result.code !== CODE_CANCELLED) return { kind: 'refused', code: result.code, message: result.message };
       return signal?.aborted ? { kind: 'cancelled' } : { kind: 'expired' };
     }
-    // a relay that wrote without saying so: the reply is awaited from here
-    if (!answer && command.awaits !== undefined) {
-      answer = this.expect(command.awaits, undefined);
-      command.onEvent?.('written');
-    }
     if (!answer) {
       command.onEvent?.('ended');
       return { kind: 'written' };
