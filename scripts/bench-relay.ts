@@ -15,6 +15,8 @@ import { MyLocalizations } from '../src/l10n/MyLocalizations';
 import { createSimCentral } from '../src/platform/ble/sim';
 import { median, ms, print } from './stats';
 
+/** When the simulated air first samples the advertisements of a scan. */
+const FIRST_LOOK_MS = 20;
 const RUNS = Number(process.argv[2] ?? 20);
 const REPLY_WAIT_MS = 5000;
 const l10n = new MyLocalizations({ languageCode: 'en' });
@@ -107,9 +109,9 @@ async function main(): Promise<void> {
     const parseMs = median(parses);
     print(`runs: ${RUNS}`);
     print(
-      `connect from cold: median ${ms(median(cold))}; floor ${ms(SCAN_TIMEOUT_MS + 6 * EXCHANGE_MS)} ` +
-        `= one scan attempt of ${SCAN_TIMEOUT_MS} ms (it always runs to its time-out) ` +
-        `+ connect, discovery and subscription, 6 exchanges of ${EXCHANGE_MS} ms`,
+      `connect from cold: median ${ms(median(cold))}; floor ${ms(FIRST_LOOK_MS + 6 * EXCHANGE_MS)} ` +
+        `= the air's first look for advertisements (${FIRST_LOOK_MS} ms; the scan ends at the lock's, within its ` +
+        `${SCAN_TIMEOUT_MS} ms bound) + connect, discovery and subscription, 6 exchanges of ${EXCHANGE_MS} ms`,
     );
     print(
       `openLock to parsed 126: median ${ms(median(opens))}; floor ${ms(fetchMs + parseMs + 2 * EXCHANGE_MS)} ` +
