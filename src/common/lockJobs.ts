@@ -11,10 +11,12 @@ export class LockJob {
   private wrote = false;
   private readonly stop = new AbortController();
   private readonly unfollow: () => void;
+  private readonly stopClock: () => void;
 
   constructor(
     readonly name: string,
     screen: AbortSignal | undefined,
+    deadline?: { ms: number; timer: StartTimer },
   ) {
     const follow = () => {
       if (!this.wrote) this.stop.abort();
@@ -22,6 +24,8 @@ export class LockJob {
     if (screen?.aborted) follow();
     screen?.addEventListener('abort', follow, { once: true });
     this.unfollow = () => screen?.removeEventListener('abort', follow);
+    // past its deadline a job sends nothing more and waits for nothing more, written or not
+    this.stopClock = deadline ? deadline.timer(deadline.ms, () => this.stop.abort()) : () => undefined;
   }
 
   /** True once any command of the job was written: the lock may have acted. */
@@ -65,13 +69,17 @@ export class LockJob {
     return {
       next: async (ms) => {
         if (heard.length === 0) {
+          if (this.stop.signal.aborted) return undefined;
           const come = new Promise<void>((resolve) => (wake = resolve));
+          const ended = () => wake?.();
+          this.stop.signal.addEventListener('abort', ended, { once: true });
           try {
             await withTimeout(come, ms, `the next ${this.name} reply`, undefined, timer);
           } catch {
             return undefined;
           } finally {
             wake = undefined;
+            this.stop.signal.removeEventListener('abort', ended);
           }
         }
         return heard.shift();
@@ -80,9 +88,10 @@ export class LockJob {
     };
   }
 
-  /** The job ended: it follows no screen any more. */
+  /** The job ended: it follows no screen and no clock any more. */
   ended(): void {
     this.unfollow();
+    this.stopClock();
   }
 }
 
@@ -101,8 +110,9 @@ class LockJobs {
     name: string,
     screen: AbortSignal | undefined,
     work: (job: LockJob) => Promise<T>,
+    deadline?: { ms: number; timer: StartTimer },
   ): Promise<T> {
-    const job = new LockJob(name, screen);
+    const job = new LockJob(name, screen, deadline);
     const jobs = this.jobs.get(link) ?? new Set<LockJob>();
     jobs.add(job);
     this.jobs.set(link, jobs);

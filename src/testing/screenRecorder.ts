@@ -80,9 +80,10 @@ export class RecordingPorts implements ScreenPorts {
     return this.timers.map((t) => t.ms);
   }
 
-  fireTimers(): void {
-    const due = this.timers;
-    this.timers = [];
+  /** Fires the pending timers, or only those of length `ms`. */
+  fireTimers(ms?: number): void {
+    const due = this.timers.filter((t) => ms === undefined || t.ms === ms);
+    this.timers = this.timers.filter((t) => !due.includes(t));
     for (const t of due) t.fire();
   }
 

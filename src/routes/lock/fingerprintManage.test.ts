@@ -290,10 +290,24 @@ describe('enrolment from the command to the report', () => {
     const m = manager();
     const run = await enrolling(m);
     const before = screen.seen.length;
-    expect(screen.pendingTimers()).toEqual([35_000]);
-    screen.fireTimers();
+    // the whole enrolment's bound, and the wait for the next press
+    expect(screen.pendingTimers()).toEqual([300_000, 35_000]);
+    screen.fireTimers(35_000);
     await run.done;
     expect(screen.seen.slice(before)).toEqual(['card-dismiss', 'error:Fingerprint input failed']);
+    expect(screen.pendingTimers()).toEqual([]);
+  });
+
+  it('a lock that keeps reporting presses without storing one is given up at the enrolment deadline', async () => {
+    const m = manager();
+    const run = await enrolling(m);
+    await answerWith(m, reply(122, { result: 0, opType: 5, progress: 20 }));
+    await settle();
+    const before = screen.seen.length;
+    screen.fireTimers(300_000);
+    await run.done;
+    expect(screen.seen.slice(before)).toEqual(['card-dismiss', 'error:Fingerprint input failed']);
+    expect(screen.pendingTimers()).toEqual([]);
   });
 });
 

@@ -44,6 +44,13 @@ export interface FingerprintManagerOptions {
  */
 const PRESS_TIMEOUT_MS = 35_000;
 
+/**
+ * The whole enrolment's bound, from the tap to the reported slot: its first command's deadline, five presses each
+ * within its own wait, the time window's command and the report. A lock that goes on reporting presses without
+ * ever storing one cannot keep the job, or the link, for longer.
+ */
+const ENROLMENT_DEADLINE_MS = 5 * 60_000;
+
 /** Success messages after a lock reply wait this long, so the list re-draw does not swallow them. */
 const SUCCESS_DELAY_MS = 200;
 
@@ -115,22 +122,29 @@ export class FingerprintManager {
    * job on the link from the first write to the last reply.
    */
   _cmdAddFingerprint(auth: AuthInfoDTO): Promise<void> {
-    return lockJobs.run(this.link, 'enrolment', this.view.signal, async (job) => {
-      const outcome = await this.view.send(
-        this.queue,
-        {
-          name: 'enrol',
-          relay: (options) => this.link.addFingerprint(this.l10n(), auth.limitCount ?? 0, options),
-          awaits: Reply.enrolment,
-        },
-        { connected: () => this.connected, job },
-      );
-      if (outcome.kind !== 'replied') {
-        this.view.showFailure(outcome, { failed: this.l10n().fingerRegFaildText });
-        return;
-      }
-      await this.followPresses(job, auth, outcome.data);
-    });
+    const deadline = { ms: ENROLMENT_DEADLINE_MS, timer: this.ports.timer };
+    return lockJobs.run(
+      this.link,
+      'enrolment',
+      this.view.signal,
+      async (job) => {
+        const outcome = await this.view.send(
+          this.queue,
+          {
+            name: 'enrol',
+            relay: (options) => this.link.addFingerprint(this.l10n(), auth.limitCount ?? 0, options),
+            awaits: Reply.enrolment,
+          },
+          { connected: () => this.connected, job },
+        );
+        if (outcome.kind !== 'replied') {
+          this.view.showFailure(outcome, { failed: this.l10n().fingerRegFaildText });
+          return;
+        }
+        await this.followPresses(job, auth, outcome.data);
+      },
+      deadline,
+    );
   }
 
   /** Deletes the record's fingerprint on the lock, then at the service once the lock's 125 came: one job. */
