@@ -23,6 +23,20 @@ export function startJourneyStack(
   });
 }
 
+/**
+ * A journey with fresh locks of its own: a lock bound in one run cannot be bound by the next run's account, nor a
+ * lock left connected by one run start the next cold.
+ */
+export const withFreshStack = test.extend<{ stack: RunningStack }>({
+  // Playwright reads a fixture's dependencies from the pattern: this one has none
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const stack = await startJourneyStack();
+    await use(stack);
+    await stack.close();
+  },
+});
+
 export function useStack(options: { scenario?: 'empty' | 'demo' } = {}): { readonly stack: RunningStack } {
   let stack: RunningStack | undefined;
   test.beforeAll(async () => {

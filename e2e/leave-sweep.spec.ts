@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../service/server';
-import { bindByScan, expect, openSignedIn, settled, startJourneyStack, test } from './fixtures';
+import { bindByScan, expect, openSignedIn, settled, withFreshStack } from './fixtures';
 import { topPage } from './screens';
 
 /**
@@ -20,15 +20,7 @@ const CPU_RATE = Number(process.env.SWEEP_CPU_RATE ?? '1');
 /** What the lock's log shows of the link alone; every other entry is a frame the lock received. */
 const LINK_EVENTS = new Set(['range', 'connected', 'disconnected', 'dropped', 'press', 'enrolled']);
 
-const it = test.extend<{ stack: RunningStack }>({
-  // Playwright reads a fixture's dependencies from the pattern: this one has none
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    const stack = await startJourneyStack();
-    await use(stack);
-    await stack.close();
-  },
-});
+const it = withFreshStack;
 
 it.describe.configure({ timeout: 600_000 });
 

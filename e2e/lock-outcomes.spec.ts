@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { RunningStack } from '../service/server';
-import { bindByScan, expect, openSignedIn, overlay, settled, startJourneyStack, tap, test } from './fixtures';
+import { bindByScan, expect, openSignedIn, overlay, settled, tap, withFreshStack } from './fixtures';
 import { topPage } from './screens';
 
 /**
@@ -10,16 +10,7 @@ import { topPage } from './screens';
  * a fingerprint delete written just before the user left that still reaches the service.
  */
 
-// every journey gets fresh locks: a lock bound in one run cannot be bound by the next run's account
-const it = test.extend<{ stack: RunningStack }>({
-  // Playwright reads a fixture's dependencies from the pattern: this one has none
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    const stack = await startJourneyStack();
-    await use(stack);
-    await stack.close();
-  },
-});
+const it = withFreshStack;
 
 it.describe.configure({ timeout: 90_000 });
 

@@ -585,12 +585,7 @@ describe('one command at a time', () => {
   });
 
   it('a lock left idle is let go for other phones, a busy one is not', async () => {
-    const { flow, link, ports } = makeScreen({ power: 85 });
-    link.deviceState = 'connected';
-    const { done: opening } = await started(flow, 'open');
-    link.reply = reply(126, { result: 0 });
-    await notify(link, REPLY_BYTES);
-    await opening;
+    const { flow, link, ports } = await openedWarm();
     expect(ports.pendingTimers()).toEqual([30_000]);
     const { done: again } = await started(flow, 'open');
     expect(ports.pendingTimers()).toEqual([20_000]);
@@ -600,6 +595,17 @@ describe('one command at a time', () => {
     expect(link.disconnects).toBe(1);
   });
 });
+
+/** A screen whose lock, connected, has just opened; its idle timer runs. */
+async function openedWarm() {
+  const screen = makeScreen({ power: 85 });
+  screen.link.deviceState = 'connected';
+  const { done: opening } = await started(screen.flow, 'open');
+  screen.link.reply = reply(126, { result: 0 });
+  await notify(screen.link, REPLY_BYTES);
+  await opening;
+  return screen;
+}
 
 describe('the notify step of the control screen', () => {
   it('prints the status line inside its banners, after the reply lines', async () => {
@@ -619,12 +625,7 @@ describe('the notify step of the control screen', () => {
 
 describe('the idle let-go and the jobs on the link', () => {
   it('waits for a job under way on the link, such as an enrolment begun on the fingerprint screen', async () => {
-    const { flow, link, ports } = makeScreen({ power: 85 });
-    link.deviceState = 'connected';
-    const { done: opening } = await started(flow, 'open');
-    link.reply = reply(126, { result: 0 });
-    await notify(link, REPLY_BYTES);
-    await opening;
+    const { link, ports } = await openedWarm();
     let end: () => void = () => undefined;
     const enrolment = lockJobs.run(link, 'enrolment', undefined, (job) => {
       job.markWritten();
