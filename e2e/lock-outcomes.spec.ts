@@ -174,6 +174,23 @@ for (const c of whyNot) {
   });
 }
 
+it('a lock out of range still takes the five scans, each to its end, and says it was not found', async ({
+  page,
+  stack,
+}) => {
+  const blemac = await controlScreen(page, stack, 'far@example.com');
+  const res = await page.request.post(`${stack.url}/sim/api/locks/${blemac}/state`, { data: { inRange: false } });
+  expect(res.ok()).toBe(true);
+  const scans: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('startScan')) scans.push(m.text());
+  });
+  await unlockTile(page).click();
+  await onTop(page, 'Failed to connect device\nLock not found: touch the lock to wake it and come closer', 20_000);
+  expect(scans).toEqual([0, 1, 2, 3, 4].map((n) => `startScan----------------------- ${n}`));
+  expect(await logged(page, stack, blemac, 'open')).toBe(0);
+});
+
 it('a lock that is seen but answers no connect ends in an outcome within the command deadline', async ({
   page,
   stack,
