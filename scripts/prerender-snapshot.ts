@@ -12,6 +12,8 @@ export interface SnapshotInput {
   pageStyles: string[];
   /** Indexes (in `texts` order) of the texts that change with the language: their elements are marked. */
   marked: number[];
+  /** Starts the names of the rules made from style attributes, so that two copies in one page keep theirs apart. */
+  styleIds?: string;
 }
 
 export interface Snapshot {
@@ -24,7 +26,7 @@ export interface Snapshot {
   texts: string[];
 }
 
-export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Snapshot {
+export function takeSnapshot({ prefix, pageStyles, marked, styleIds = 's' }: SnapshotInput): Snapshot {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root');
   const ionTag = /(^|[\s,>+~(])ion-([a-z][a-z-]*)/g;
@@ -114,7 +116,7 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
       const style = (el as HTMLElement).style;
       if (!el.hasAttribute('style') || !style) continue;
       const declarations = [...style].map((p) => `${p}:${style.getPropertyValue(p)} !important`).join(';');
-      const id = `s${styleCount++}`;
+      const id = `${styleIds}${styleCount++}`;
       el.removeAttribute('style');
       el.setAttribute('data-lc-s', id);
       styleRules.set(scope, `${styleRules.get(scope) ?? ''}[data-lc-s="${id}"]{${declarations}}`);
@@ -145,6 +147,8 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
       }
     }
     if (tag === 'input') el.removeAttribute('name');
+    // the tests find the live screen's elements by these
+    el.removeAttribute('data-testid');
     for (const name of ['id', 'for', 'aria-labelledby', 'aria-describedby', 'aria-controls']) {
       const value = el.getAttribute(name);
       if (value) el.setAttribute(name, value.replace(/(\S+)/g, 'lc-$1'));

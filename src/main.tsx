@@ -13,7 +13,14 @@ import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { Global } from './common/Global';
 import { lazyScreen, type LazyScreen } from './common/lazyScreen';
-import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } from './common/navigator';
+import {
+  Navigator,
+  routeNames,
+  routePath,
+  setScreenLoader,
+  type HistoryLike,
+  type RouteName,
+} from './common/navigator';
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
@@ -58,6 +65,8 @@ export const routes: Readonly<Record<RouteName, LazyScreen>> = {
   instructions: lazyScreen(() => import('./routes/account/InstructionsRoute')),
   serviceremark: lazyScreen(() => import('./routes/account/ServiceRemarkRoute')),
 };
+
+setScreenLoader((name) => routes[name].preload());
 
 /** A screen that could not be drawn closes again, so the user is back on the screen they opened it from. */
 function closeFailed(name: RouteName): void {
