@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect, test, useStack } from './fixtures';
 import { profileText, seedAccount, seedLocks, type SeededAccount } from './listSeed';
 
@@ -91,6 +92,28 @@ test.describe('the device list before the scripts are in', () => {
 
     await expect(page.locator('.title-text', { hasText: 'Tap door 2' }).filter({ visible: true })).toBeVisible();
     await expect(page.locator('#list-copy')).toHaveCount(0);
+  });
+
+  test('the copy looks as the live list does, pixel for pixel', async ({ page }) => {
+    const account = await seedAccount(ctx.stack, 'copy-look@example.com');
+    seedLocks(ctx.stack, account, 3, 'Look door');
+    await openSignedIn(page, account, 'Look door 1');
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    const live = PNG.sync.read(await page.screenshot());
+
+    const release = await holdScripts(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expectOnTop(copyCard(page, 'Look door 3'));
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    const copy = PNG.sync.read(await page.screenshot());
+    release();
+
+    expect([copy.width, copy.height]).toEqual([live.width, live.height]);
+    let differing = 0;
+    for (let i = 0; i < live.data.length; i += 4) {
+      if (Math.abs(live.data[i]! - copy.data[i]!) + Math.abs(live.data[i + 1]! - copy.data[i + 1]!) > 24) differing++;
+    }
+    expect(differing / (live.width * live.height)).toBeLessThan(0.002);
   });
 
   test('a list that changed on the service replaces the one kept, and the kept one goes with the session', async ({

@@ -77,6 +77,31 @@ export function takeSnapshot({ prefix, pageStyles, marked, styleIds = 's' }: Sna
     parts.push(list.slice(start).trim());
     return parts;
   };
+  // a shorthand written with var() beside one of its longhands (Ionic's `background: var(--background)` with
+  // `background-clip`) is serialised by Chromium as empty longhands, which draw nothing, and its value cannot be
+  // read back: each such longhand takes the value it has now on the element the rule styles
+  const declarations = (rule: CSSStyleRule, scope: ParentNode): string => {
+    const text = rule.style.cssText;
+    if (!/:\s*;/.test(text)) return text;
+    let styled: Element | null = null;
+    try {
+      styled = scope.querySelector(rule.selectorText.replace(pseudo, ''));
+    } catch {
+      styled = null;
+    }
+    const computed = styled ? getComputedStyle(styled) : undefined;
+    return text.replace(/(?<=^|;)(\s*)([a-z-]+):\s*;/g, (_whole, space: string, property: string) => {
+      const value = computed?.getPropertyValue(property) ?? '';
+      return value ? `${space}${property}: ${value};` : '';
+    });
+  };
+  const ruleText = (rule: CSSRule, scope: ParentNode): string => {
+    if (rule instanceof CSSStyleRule) return `${rule.selectorText} { ${declarations(rule, scope)} }`;
+    const inner = (group: CSSGroupingRule) => [...group.cssRules].map((r) => ruleText(r, scope)).join(' ');
+    if (rule instanceof CSSMediaRule) return `@media ${rule.conditionText} { ${inner(rule)} }`;
+    if (rule instanceof CSSSupportsRule) return `@supports ${rule.conditionText} { ${inner(rule)} }`;
+    return rule.cssText;
+  };
   const hasIonTag = (selector: string) => new RegExp(ionTag.source).test(selector);
   // rules the page already has apply to the copy, except where they name an Ionic element
   const keepRules = (rules: CSSRuleList, injected: boolean): string => {
@@ -84,7 +109,7 @@ export function takeSnapshot({ prefix, pageStyles, marked, styleIds = 's' }: Sna
     for (const rule of rules) {
       if (rule instanceof CSSStyleRule) {
         const kept = splitSelectors(rule.selectorText).filter((s) => (injected || hasIonTag(s)) && matchesSome(s));
-        if (kept.length) out += `${renameCss(kept.join(','))}${rule.cssText.slice(rule.cssText.indexOf('{'))}`;
+        if (kept.length) out += `${renameCss(kept.join(','))}{ ${declarations(rule, root)} }`;
       } else if (rule instanceof CSSMediaRule) {
         const inner = keepRules(rule.cssRules, injected);
         if (inner) out += `@media ${rule.conditionText}{${inner}}`;
@@ -129,7 +154,7 @@ export function takeSnapshot({ prefix, pageStyles, marked, styleIds = 's' }: Sna
   // each shadow root takes its own styles along
   for (const shadow of shadowRoots) {
     let text = '';
-    for (const sheet of shadow.adoptedStyleSheets) for (const rule of sheet.cssRules) text += rule.cssText;
+    for (const sheet of shadow.adoptedStyleSheets) for (const rule of sheet.cssRules) text += ruleText(rule, shadow);
     text += styleRules.get(shadow) ?? '';
     const style = document.createElement('style');
     style.textContent = renameCss(text);
