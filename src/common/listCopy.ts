@@ -16,10 +16,10 @@ import type { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 export const LIST_COPY_KEY = 'tessrin.firstScreen.list';
 
 /** The mark set when the list's copy is shown (the benches read it). */
-export const LIST_SHOWN_MARK = 'list-shown';
+const LIST_SHOWN_MARK = 'list-shown';
 
 /** Cards kept: more than a tall phone shows at once, so the copy never ends before the screen does. */
-export const LIST_COPY_ROWS = 12;
+const LIST_COPY_ROWS = 12;
 
 /** What a card of the copy shows. */
 export interface CopyCard {

@@ -246,7 +246,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 type IonInputElement = HTMLElement & { clearOnEdit?: boolean };
 
 /** Takes an element out of the accessibility tree and out of the reach of focus and taps, keeping it drawn. */
-export function hideFromAssistiveTech(el: HTMLElement): void {
+function hideFromAssistiveTech(el: HTMLElement): void {
   el.inert = true;
   el.setAttribute('aria-hidden', 'true');
 }

@@ -140,7 +140,13 @@ export default function DeviceListRoute() {
       <IonContent>
         <ListBody state={shown} rows={deviceRows} emptyText={l10n.deviceListEmptyText} emptyPictureWidth={150}>
           {(devices) => (
-            <VirtualRows className="device-list" rows={devices} rowKey={lockKey} rowHeight={116}>
+            <VirtualRows
+              className="device-list"
+              data-rows={devices.length}
+              rows={devices}
+              rowKey={lockKey}
+              rowHeight={116}
+            >
               {(device) => <DeviceRow device={device} open={openDevice} />}
             </VirtualRows>
           )}
