@@ -7,7 +7,7 @@
  * server would serve them, and measured turn about with the same browser and settings, so the machine's load falls
  * on all alike.
  *
- *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]
+ *   npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]   (builds appDir when empty)
  *
  * Two profiles: "mobile" is Lighthouse's mobile preset (slow 4G and 4x CPU slow-down) applied to the browser
  * (devtools throttling), so the page's own marks are on the same clock as FCP and LCP; "local" has the assets
@@ -29,13 +29,14 @@
  * BENCH_VERBOSE=1 also prints each run and each script the app's first screen loads, gzipped, largest first.
  * Chromium comes from CHROME_PATH (chrome-launcher's own setting), else as for the journeys: CHROMIUM_PATH or PATH.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 import { startServer } from '../service/server';
 import { blankPage, buildPeerPage, buildPlainPage, type PeerPage } from './benchPeers';
+import { ensureBuilt } from './benchStack';
 import { screenReadyMark } from '../src/common/firstScreen';
 import { FORM_SHOWN_MARK } from '../src/common/loginCopy';
 import { chromiumPath } from './chromium';
@@ -79,7 +80,8 @@ const runs = Number(option('--runs') ?? 5);
 const profileArg = option('--profile') ?? 'both';
 const appDir =
   args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--')) ?? process.env.TESSRIN_APP_DIR ?? 'dist';
-if (!existsSync(`${appDir}/index.html`)) throw new Error(`${appDir}/index.html is missing: build the app first`);
+// a fresh clone has no build yet
+ensureBuilt(appDir);
 const verbose = Boolean(process.env.BENCH_VERBOSE);
 const outDir = resolve('var/bench-lighthouse');
 
