@@ -14,7 +14,8 @@
  * Each end point is found in the page at the frame it is drawn (the element on top at its place) and the first
  * run's are kept as screenshots under var/bench-door/.
  *
- *   npx tsx scripts/bench-door.ts [runs]     (TESSRIN_APP_DIR names the built app, "dist" by default)
+ *   npx tsx scripts/bench-door.ts [runs]     (TESSRIN_APP_DIR names the built app, "dist" by default;
+ *                                            BENCH_NETWORK=lighthouse for Lighthouse's slower mobile network)
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -37,8 +38,12 @@ const LOCK_NAME = 'Front door';
 const USERNAME = 'door-bench@example.com';
 const OUT = resolve('var/bench-door');
 
-// the network of the issue's phone: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up
-const NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+// a phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; BENCH_NETWORK=lighthouse takes Lighthouse's
+// mobile preset instead (562.5 ms a request, 1.47 Mbit/s down, 675 kbit/s up)
+const NETWORK =
+  process.env.BENCH_NETWORK === 'lighthouse'
+    ? { offline: false, latency: 562.5, downloadThroughput: 184_320, uploadThroughput: 84_375 }
+    : { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 const CPU_SLOWDOWN = 4;
 
 const ms = (v: number) => `${Math.round(v)} ms`;
@@ -221,6 +226,7 @@ async function main(): Promise<void> {
       warm: [] as number[],
       trip: [] as number[],
       codeIn: [] as number[],
+      ready: [] as number[],
     };
     for (let run = 0; run < RUNS; run += 1) {
       // the pages take turns, so no page always has the machine's first go
@@ -247,6 +253,7 @@ async function main(): Promise<void> {
             performance.getEntriesByType('resource').find((e) => e.name.endsWith('/app/device/list'))?.duration,
         );
         figures.listTrip.push((await listed.jsonValue()) as number);
+        figures.ready.push(await page.evaluate(() => performance.getEntriesByName('screen-ready')[0]!.startTime));
         // a person's look at the list before the tap; the screen's code is fetched meanwhile
         await page.waitForTimeout(500);
 
@@ -289,8 +296,8 @@ async function main(): Promise<void> {
       median(advertisement) + median(connect) + 2 * m('trip') + median(writes) + EXCHANGE_MS + SUCCESS_WAIT_MS;
     console.log = quiet;
     print(
-      `bench:door, ${RUNS} runs, pages turn about; Pixel 7, ${NETWORK.latency} ms round trip, ` +
-        `${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s, ${CPU_SLOWDOWN}x CPU, fresh context and cold cache; median (min–max)`,
+      `bench:door, ${RUNS} runs, pages turn about; Pixel 7, ${NETWORK.latency} ms a request, ` +
+        `${((NETWORK.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s, ${CPU_SLOWDOWN}x CPU, fresh context and cold cache; median (min–max)`,
     );
     print(
       `1. signed-in start -> "${LOCK_NAME}" card visible    ${range(figures.card)}   (the app's first paint ${ms(m('appPaint'))})`,
@@ -302,7 +309,10 @@ async function main(): Promise<void> {
       `   card / blank first paint ${(m('card') / m('blank')).toFixed(2)} (goal <= 0.5), ` +
         `card / plain form ${(m('card') / m('plain')).toFixed(2)} (goal <= 1.5); the list's round trip ${range(figures.listTrip)}`,
     );
-    print(`2. tap on the card -> usable Unlock             ${range(figures.open)}   (goal < 300 ms)`);
+    print(
+      `2. tap on the card, 500 ms after the app is in (at ${ms(m('ready'))}) -> usable Unlock ${range(figures.open)}` +
+        `   (goal < 300 ms)`,
+    );
     print(
       `   floor, the same tap with the screen's code at hand: ${range(figures.openAgain)}; the screen's code was in ` +
         `${ms(-m('codeIn'))} before the tap`,

@@ -11,11 +11,14 @@ import { createBrowserHistory, type History } from 'history';
 import { startTransition, StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
+import { APIProxy } from './common/APIProxy';
 import { Global } from './common/Global';
+import { accountOf } from './common/listCopy';
 import { lazyScreen, type LazyScreen } from './common/lazyScreen';
 import {
   Navigator,
   routeNames,
+  preloadScreen,
   routePath,
   setScreenLoader,
   type HistoryLike,
@@ -29,6 +32,7 @@ import { resolveLocale } from './l10n/resolveLocale';
 import { loadBleCentral } from './platform/ble';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { firstScreenOf, LoginScreen } from './routes/homeScreens';
+import { startEarlyList } from './routes/devices/deviceList';
 import { homeView } from './routes/homeView';
 import { ModelsProvider, useLocaleModel, useProfileStore } from './states/ModelsContext';
 import { ProfileStore } from './states/ProfileStore';
@@ -148,13 +152,31 @@ export function MyApp({ history }: { history: History }) {
 }
 
 /**
+ * Ionic fetches a page transition's code on the first push of a screen, which then waits a round trip before it
+ * moves; fetched once the first screen's code is in, the first push finds it there.
+ */
+function preloadPageTransition(): void {
+  const ios = document.documentElement.classList.contains('ios');
+  const load = ios
+    ? import('@ionic/core/components/ios.transition.js')
+    : import('@ionic/core/components/md.transition.js');
+  load.catch(() => undefined);
+}
+
+/**
  * Loads the code of the home route and of the screen it will show first. The build lists the login screen's
  * code in index.html, so the browser fetches it beside the entry; the start screen (a Chinese first run) and the
  * device list are asked for here, as soon as the profile says which it is.
  */
 async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
-  await Promise.all([home, firstScreenOf(homeView({ ...Global.profile, locale })).preload()]);
+  const view = homeView({ ...Global.profile, locale });
+  // a signed-in start: the list is asked for beside its screen's code, not after it
+  if (view === 'tabs') startEarlyList(accountOf(Global.profile.userInfo), () => APIProxy.deviceList());
+  await Promise.all([home, firstScreenOf(view).preload()]);
+  preloadPageTransition();
+  // and the lock the user came for is tapped next: its screen's code comes while the list is drawn
+  if (view === 'tabs') preloadScreen('devices/control');
 }
 
 /** Start-up: the toolkit first, then the profile and the first screen's code, then the UI under its two shared models. */

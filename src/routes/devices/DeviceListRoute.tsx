@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { APIProxy } from '../../common/APIProxy';
+import { ApiCode, APIProxy } from '../../common/APIProxy';
 import { Global } from '../../common/Global';
 import { accountOf, keepListCopy, keptRecords } from '../../common/listCopy';
 import { Navigator, preloadScreen } from '../../common/navigator';
@@ -21,10 +21,16 @@ import type { FetchState } from '../../widgets/listView';
 import { LockCard, lockKey } from '../../widgets/LockCard';
 import { _convertModel } from '../../widgets/modelCode';
 import { VirtualRows } from '../../widgets/VirtualRows';
-import { deviceRows, followLockRecords, reloadAfterControl } from './deviceList';
+import { deviceRows, followLockRecords, reloadAfterControl, takeEarlyList } from './deviceList';
 import '../lock/lockScreens.css';
 
-function _getData(): Promise<DeviceListRespDTO> {
+async function _getData(): Promise<DeviceListRespDTO> {
+  const early = takeEarlyList(accountOf(Global.profile.userInfo));
+  if (early) {
+    const resp = await early;
+    // a refusal that came before the app listened for one: asked again, it ends the session as any other does
+    if (resp.code !== ApiCode.sessionEnded) return resp;
+  }
   return APIProxy.deviceList();
 }
 
@@ -79,7 +85,7 @@ export default function DeviceListRoute() {
     const code = shown.resp.code;
     if (code !== undefined && code !== 200) return;
     const rows = deviceRows(shown.resp);
-    // the control screen's code comes while the user looks for the lock, not after the tap
+    // the control screen's code comes while the user looks for the lock, not after the tap (fetched once)
     if (rows.length > 0) preloadScreen('devices/control');
     if (shown !== kept) keepListCopy(account, rows, (d) => _convertModel(d.modelCode));
   }, [shown, kept, account]);
