@@ -11,9 +11,7 @@ import { createBrowserHistory, type History } from 'history';
 import { startTransition, StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { APIProxy } from './common/APIProxy';
 import { Global } from './common/Global';
-import { accountOf } from './common/listCopy';
 import { lazyScreen, type LazyScreen } from './common/lazyScreen';
 import {
   Navigator,
@@ -32,7 +30,6 @@ import { resolveLocale } from './l10n/resolveLocale';
 import { loadBleCentral } from './platform/ble';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { firstScreenOf, LoginScreen } from './routes/homeScreens';
-import { startEarlyList } from './routes/devices/deviceList';
 import { homeView } from './routes/homeView';
 import { ModelsProvider, useLocaleModel, useProfileStore } from './states/ModelsContext';
 import { ProfileStore } from './states/ProfileStore';
@@ -171,11 +168,9 @@ function preloadPageTransition(): void {
 async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
   const view = homeView({ ...Global.profile, locale });
-  // a signed-in start: the list is asked for beside its screen's code, not after it
-  if (view === 'tabs') startEarlyList(accountOf(Global.profile.userInfo), () => APIProxy.deviceList());
   await Promise.all([home, firstScreenOf(view).preload()]);
   preloadPageTransition();
-  // and the lock the user came for is tapped next: its screen's code comes while the list is drawn
+  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes while the list is drawn
   if (view === 'tabs') preloadScreen('devices/control');
 }
 

@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ApiCode, APIProxy } from '../../common/APIProxy';
+import { APIProxy } from '../../common/APIProxy';
 import { Global } from '../../common/Global';
 import { accountOf, keepListCopy, keptRecords } from '../../common/listCopy';
 import { Navigator, preloadScreen } from '../../common/navigator';
@@ -21,16 +21,10 @@ import type { FetchState } from '../../widgets/listView';
 import { LockCard, lockKey } from '../../widgets/LockCard';
 import { _convertModel } from '../../widgets/modelCode';
 import { VirtualRows } from '../../widgets/VirtualRows';
-import { deviceRows, followLockRecords, reloadAfterControl, takeEarlyList } from './deviceList';
+import { deviceRows, followLockRecords, reloadAfterControl } from './deviceList';
 import '../lock/lockScreens.css';
 
-async function _getData(): Promise<DeviceListRespDTO> {
-  const early = takeEarlyList(accountOf(Global.profile.userInfo));
-  if (early) {
-    const resp = await early;
-    // a refusal that came before the app listened for one: asked again, it ends the session as any other does
-    if (resp.code !== ApiCode.sessionEnded) return resp;
-  }
+function _getData(): Promise<DeviceListRespDTO> {
   return APIProxy.deviceList();
 }
 

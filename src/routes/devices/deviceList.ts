@@ -33,20 +33,3 @@ export function followLockRecords(
   fetcher.start(fetch);
   return lockRecords.subscribe(() => fetcher.start(fetch));
 }
-
-let early: { account: string | null; answer: Promise<DeviceListRespDTO> } | undefined;
-
-/**
- * Asks for the list at start-up, beside the list screen's code instead of after it: on a phone network each waits a
- * round trip, and the two in a row were the longest wait of a signed-in start.
- */
-export function startEarlyList(account: string | null, fetch: () => Promise<DeviceListRespDTO>): void {
-  early = { account, answer: fetch() };
-}
-
-/** The answer asked for at start-up, once, and only for the account it was asked for. */
-export function takeEarlyList(account: string | null): Promise<DeviceListRespDTO> | undefined {
-  const taken = early;
-  early = undefined;
-  return taken && taken.account === account ? taken.answer : undefined;
-}
