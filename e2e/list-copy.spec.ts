@@ -170,7 +170,8 @@ test.describe('the device list before the scripts are in', () => {
     await expect(page.locator('#list-copy')).toHaveCount(0);
     release();
     await expect(liveCard(page, 'Second door 1')).toBeVisible();
-    expect(await namesSeen(page)).toEqual(['Second door 1', 'Second door 2']);
+    // a name once drawn stays in the record: the first account's would fail this for good
+    await expect.poll(() => namesSeen(page)).toEqual(['Second door 1', 'Second door 2']);
 
     // and the second account's own list is what its next start draws
     await page.unroute('**/assets/*.js');
@@ -179,7 +180,8 @@ test.describe('the device list before the scripts are in', () => {
     await expectOnTop(copyCard(page, 'Second door 1'));
     again();
     await expect(page.locator('#list-copy')).toHaveCount(0);
-    expect(await namesSeen(page)).toEqual(['Second door 1', 'Second door 2']);
+    // a name once drawn stays in the record: the first account's would fail this for good
+    await expect.poll(() => namesSeen(page)).toEqual(['Second door 1', 'Second door 2']);
   });
 
   test('logging out drops the kept list', async ({ page }) => {

@@ -80,7 +80,8 @@ test('a lock screen whose BLE code fails to load does not open, and opens and un
   const { stack } = stackRef;
   await openSignedIn(page, stack, `route-load-${process.pid}@example.com`);
   await bindByScan(page, stack, 0, 'Front door');
-  const card = page.locator('.device-card', { hasText: 'Front door' });
+  // the live list's card: after a reload the list's copy of index.html draws one too, until the app takes over
+  const card = page.getByTestId('device-card').filter({ hasText: 'Front door' });
   await expect(card).toBeVisible();
 
   // a new page has not loaded the simulated central yet; its file cannot be fetched, neither when the list asks
