@@ -150,15 +150,18 @@ test('a lock screen whose BLE code fails to load does not open, and opens and un
   const { stack } = stackRef;
   await openSignedIn(page, stack, `route-load-${process.pid}@example.com`);
   await bindByScan(page, stack, 0, 'Front door');
-  const card = page.locator('.device-card', { hasText: 'Front door' });
+  // the live list's card: after a reload the list's copy of index.html draws one too, until the app takes over
+  const card = page.getByTestId('device-card').filter({ hasText: 'Front door' });
   await expect(card).toBeVisible();
 
-  // a new page has not loaded the simulated central yet; its file cannot be fetched
+  // a new page has not loaded the simulated central yet; its file cannot be fetched, neither when the list asks
+  // for the control screen's code ahead of a tap (which fails without a word) nor on the tap
+  const blocked = '**/assets/sim-*.js';
+  await page.route(blocked, (route) => route.abort('connectionrefused'));
   await page.reload();
   await expect(card).toBeVisible();
   await settled(page);
-  const blocked = '**/assets/sim-*.js';
-  await page.route(blocked, (route) => route.abort('connectionrefused'));
+  await expect(overlay(page)).toBeHidden();
   await card.click();
   await expect(overlay(page)).toHaveText('system abnormality');
   await expect(page.getByText(/dynamically imported module|assets\//)).toHaveCount(0);

@@ -7,7 +7,7 @@
  * server would serve them, and measured turn about with the same browser and settings, so the machine's load falls
  * on all alike.
  *
- *   npm run build && npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]
+ *   npx tsx scripts/bench-lighthouse.ts [appDir] [--runs N] [--profile mobile|local|both]   (builds appDir when empty)
  *
  * Two profiles: "mobile" is Lighthouse's mobile preset (slow 4G and 4x CPU slow-down) applied to the browser
  * (devtools throttling), so the page's own marks are on the same clock as FCP and LCP; "local" has the assets
@@ -29,15 +29,14 @@
  * BENCH_VERBOSE=1 also prints each run and each script the app's first screen loads, gzipped, largest first.
  * Chromium comes from CHROME_PATH (chrome-launcher's own setting), else as for the journeys: CHROMIUM_PATH or PATH.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
-import { build } from 'vite';
 import { startServer } from '../service/server';
-import { precompress } from './vite-precompress';
+import { blankPage, buildPeerPage, buildPlainPage, type PeerPage } from './benchPeers';
+import { ensureBuilt } from './benchStack';
 import { screenReadyMark } from '../src/common/firstScreen';
 import { FORM_SHOWN_MARK } from '../src/common/loginCopy';
 import { chromiumPath } from './chromium';
@@ -81,7 +80,8 @@ const runs = Number(option('--runs') ?? 5);
 const profileArg = option('--profile') ?? 'both';
 const appDir =
   args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--')) ?? process.env.TESSRIN_APP_DIR ?? 'dist';
-if (!existsSync(`${appDir}/index.html`)) throw new Error(`${appDir}/index.html is missing: build the app first`);
+// a fresh clone has no build yet
+ensureBuilt(appDir);
 const verbose = Boolean(process.env.BENCH_VERBOSE);
 const outDir = resolve('var/bench-lighthouse');
 
@@ -105,26 +105,17 @@ const profiles: Record<string, Flags['throttling']> = {
   },
 };
 
-/** A peer page: what it imports besides React and `IonApp`, and its body, drawn in an `IonApp`. */
-interface PeerPage {
-  imports: string;
-  body: string;
+interface TraceEvent {
+  name: string;
+  ph?: string;
+  ts: number;
+  dur?: number;
+  pid?: number;
+  tid?: number;
+  cat?: string;
+  args?: { snapshot?: string };
 }
-
-/** A blank Ionic React page: one page with a header, a title and a button. Its first paint shows all of it. */
-const blankPage: PeerPage = {
-  imports: "import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';",
-  body: `<IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Blank</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <IonButton>Button</IonButton>
-        </IonContent>
-      </IonPage>`,
-};
+type Trace = { traceEvents: TraceEvent[] };
 
 /** The login form's own fields and button on a bare Ionic page: no router, no catalogue, no service client. */
 const formPage: PeerPage = {
@@ -142,132 +133,6 @@ import { lockClosedOutline, personOutline } from 'ionicons/icons';`,
         </IonContent>
       </IonPage>`,
 };
-
-/** A peer page's index.html. */
-function pageHtml(title: string, head: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>${title}</title>
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />${head}
-  </head>
-  <body>${body}
-  </body>
-</html>
-`;
-}
-
-/** Builds a peer page under var/, where it finds the project's own packages. */
-async function buildPeerPage(name: string, page: PeerPage): Promise<string> {
-  const root = resolve(`var/bench-${name}`);
-  mkdirSync(root, { recursive: true });
-  writeFileSync(
-    join(root, 'index.html'),
-    pageHtml(
-      name,
-      '',
-      `
-    <div id="root"></div>
-    <script type="module" src="./main.tsx"></script>`,
-    ),
-  );
-  writeFileSync(
-    join(root, 'main.tsx'),
-    `import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-${page.imports}
-import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-
-setupIonicReact();
-
-type IonicElement = Element & { componentOnReady?: () => Promise<unknown> };
-
-function Peer() {
-  // the app's mark, set the app's way: once every Ionic element has drawn itself, after the frame that shows it
-  useEffect(() => {
-    const ionic = [...document.querySelectorAll<IonicElement>('*')].filter((el) => el.tagName.startsWith('ION-'));
-    void Promise.all(ionic.map((el) => el.componentOnReady?.())).then(() => {
-      performance.mark(${JSON.stringify(FORM_SHOWN_MARK)});
-      requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0));
-    });
-  }, []);
-  return (
-    <IonApp>
-      ${page.body}
-    </IonApp>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(<Peer />);
-`,
-  );
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    // served as the app is: with the build's own compressed copies beside its files
-    plugins: [react(), precompress()],
-    build: { outDir: join(root, 'dist'), emptyOutDir: true },
-  });
-  return join(root, 'dist');
-}
-
-/**
- * The floor: the login form's two fields and its button in plain HTML and CSS, no script but the marks. What
- * any page that shows these fields costs on this network and CPU.
- */
-function buildPlainPage(): string {
-  const dir = resolve('var/bench-plain/dist');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'index.html'),
-    pageHtml(
-      'plain',
-      `
-    <style>
-      body { margin: 0; font-family: Roboto, sans-serif; background: #2dcfcb; color: #0b3b3c; }
-      form { max-width: 420px; margin: 0 auto; padding: 306px 24px 24px; box-sizing: border-box; }
-      label { display: block; position: relative; margin-bottom: 6px; font-size: 12px; }
-      input {
-        display: block; width: 100%; box-sizing: border-box; height: 56px; padding: 0 20px 0 48px;
-        border: 1.5px solid #0b3b3c80; border-radius: 50px; background: transparent; font-size: 16px; color: inherit;
-      }
-      button {
-        display: block; width: 300px; max-width: 100%; height: 45px; margin: 30px auto 0; border: 0;
-        border-radius: 50px; background: #fff; color: #2acbce; font-size: 20px;
-      }
-    </style>`,
-      `
-    <form>
-      <label>Email<input autocomplete="username" /></label>
-      <label>password<input type="password" autocomplete="current-password" /></label>
-      <button type="button">sign in</button>
-    </form>
-    <script>
-      performance.mark(${JSON.stringify(FORM_SHOWN_MARK)});
-      requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(screenReadyMark)}), 0));
-    </script>`,
-    ),
-  );
-  return dir;
-}
-
-interface TraceEvent {
-  name: string;
-  ph?: string;
-  ts: number;
-  dur?: number;
-  pid?: number;
-  tid?: number;
-  cat?: string;
-  args?: { snapshot?: string };
-}
-type Trace = { traceEvents: TraceEvent[] };
 
 /** Long enough that a key pressed during it waits noticeably (the long-task threshold). */
 const LONG_TASK_US = 50_000;

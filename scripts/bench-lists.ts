@@ -33,35 +33,41 @@ const RECORD_COUNTS = [0, 10, 1000, 10_000];
 interface Figures {
   label: string;
   tapToRows: number[];
+  /** For the device list: until the rows of the service's answer are drawn (the first rows may be the kept ones). */
+  tapToAnswer?: number[];
   rows: number;
   domNodes: number;
   scroll?: Scroll;
 }
 
 /**
- * Clicks `selector` in the top screen and gives the time until `ready` is on screen in a frame, in ms; with `text`,
- * only an element holding that text counts.
+ * Clicks `selector` in the top screen and gives the time until `ready` is on screen in a frame, in ms, and the time
+ * until `final` is (the same when left out); with `text`, only an element holding that text counts.
  */
-function tapUntil(page: Page, selector: string, ready: string, text = ''): Promise<number> {
+function tapUntil(page: Page, selector: string, ready: string, text = '', final = ready): Promise<[number, number]> {
   return page.evaluate(
     // only unnamed functions in here: the script's compiler wraps named ones in a helper the page lacks
-    async ([selector, ready, text]) => {
+    async ([selector, ready, text, final]) => {
       const target = [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.offsetParent !== null);
       if (!target) throw new Error(`nothing to tap at ${selector}`);
       const started = performance.now();
       target.click();
+      let first: number | undefined;
       for (;;) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        const shown = [...document.querySelectorAll<HTMLElement>(ready)].some((el) => {
-          if (el.closest('.ion-page-hidden') || !el.textContent?.includes(text)) return false;
-          const box = el.getBoundingClientRect();
-          return box.height > 0 && box.top < innerHeight && box.bottom > 0;
-        });
-        if (shown) return performance.now() - started;
+        const [readyShown, finalShown] = [ready, final].map((wanted) =>
+          [...document.querySelectorAll<HTMLElement>(wanted)].some((el) => {
+            if (el.closest('.ion-page-hidden') || !el.textContent?.includes(text)) return false;
+            const box = el.getBoundingClientRect();
+            return box.height > 0 && box.top < innerHeight && box.bottom > 0;
+          }),
+        );
+        if (first === undefined && readyShown) first = performance.now() - started;
+        if (first !== undefined && finalShown) return [first, performance.now() - started] as [number, number];
         if (performance.now() - started > 60_000) throw new Error(`${ready} not on screen within 60 s`);
       }
     },
-    [selector, ready, text] as const,
+    [selector, ready, text, final] as const,
   );
 }
 
@@ -133,10 +139,18 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The figures of one list as drawn, its screenshot, and for the longest a scroll to its end; closes the page. */
-async function finish(page: Page, label: string, taps: number[], rowTestId: string, scroll: boolean): Promise<Figures> {
+async function finish(
+  page: Page,
+  label: string,
+  taps: number[],
+  rowTestId: string,
+  scroll: boolean,
+  answers?: number[],
+): Promise<Figures> {
   const figures: Figures = {
     label,
     tapToRows: taps,
+    tapToAnswer: answers,
     rows: await page.getByTestId(rowTestId).count(),
     domNodes: await domNodes(page),
   };
@@ -149,19 +163,26 @@ async function finish(page: Page, label: string, taps: number[], rowTestId: stri
 async function deviceList(browser: Browser, stack: RunningStack, account: SeededAccount, count: number) {
   const page = await openApp(browser, stack, account);
   const ready = count === 0 ? '[data-testid="access-empty"]' : '[data-testid="device-card"]';
+  // the list drawn from the service's answer holds all its rows (the list kept from the last draw holds a few)
+  const answered = count === 0 ? ready : `.device-list[data-rows="${count}"] [data-testid="device-card"]`;
   const taps: number[] = [];
+  const answers: number[] = [];
   // the first round loads the tab's code; it is not counted
   for (let i = 0; i <= RUNS; i += 1) {
     await page.getByRole('tab', { name: 'friends' }).click();
     await page.locator('ion-title', { hasText: 'friends' }).filter({ visible: true }).waitFor();
     await page.locator('ion-spinner').filter({ visible: true }).waitFor({ state: 'hidden' });
     // the friends tab has an empty view of its own
-    const elapsed = await tapUntil(page, '[role="tab"]:first-child', ready, count === 0 ? 'Unbound device' : '');
-    if (i > 0) taps.push(elapsed);
+    const text = count === 0 ? 'Unbound device' : '';
+    const [elapsed, answer] = await tapUntil(page, '[role="tab"]:first-child', ready, text, answered);
+    if (i > 0) {
+      taps.push(elapsed);
+      answers.push(answer);
+    }
   }
   const label =
     count === 0 ? 'no lock (the empty view)' : `${count.toLocaleString('en')} lock${count === 1 ? '' : 's'}`;
-  return finish(page, label, taps, 'device-card', count >= SCROLLED_LOCKS);
+  return finish(page, label, taps, 'device-card', count >= SCROLLED_LOCKS, answers);
 }
 
 async function records(browser: Browser, stack: RunningStack, account: SeededAccount, count: number) {
@@ -173,7 +194,7 @@ async function records(browser: Browser, stack: RunningStack, account: SeededAcc
   for (let i = 0; i <= RUNS; i += 1) {
     await page.getByTestId('control-tile-record').filter({ visible: true }).waitFor();
     const beneath = await pages.count();
-    const elapsed = await tapUntil(page, '[data-testid="control-tile-record"]', ready);
+    const [elapsed] = await tapUntil(page, '[data-testid="control-tile-record"]', ready);
     if (i > 0) taps.push(elapsed);
     if (i === RUNS) break;
     // back to the control screen, once the records screen has come in and gone again
@@ -187,11 +208,16 @@ async function records(browser: Browser, stack: RunningStack, account: SeededAcc
 
 function printTable(title: string, rows: Figures[]): void {
   print(title);
-  print(`  ${'list'.padEnd(28)}${'tap to rows (median)'.padEnd(24)}${'min–max'.padEnd(22)}rows in DOM  DOM nodes`);
+  const answered = rows.some((r) => r.tapToAnswer);
+  print(
+    `  ${'list'.padEnd(28)}${'tap to rows (median)'.padEnd(24)}${'min–max'.padEnd(22)}` +
+      `${answered ? "to the answer's rows".padEnd(24) : ''}rows in DOM  DOM nodes`,
+  );
   for (const r of rows) {
     const range = `${Math.min(...r.tapToRows).toFixed(0)}–${Math.max(...r.tapToRows).toFixed(0)} ms`;
+    const answer = r.tapToAnswer ? ms(median(r.tapToAnswer)).padEnd(24) : '';
     print(
-      `  ${r.label.padEnd(28)}${ms(median(r.tapToRows)).padEnd(24)}${range.padEnd(22)}` +
+      `  ${r.label.padEnd(28)}${ms(median(r.tapToRows)).padEnd(24)}${range.padEnd(22)}${answer}` +
         `${String(r.rows).padEnd(13)}${r.domNodes}`,
     );
   }

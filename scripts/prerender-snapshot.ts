@@ -12,6 +12,8 @@ export interface SnapshotInput {
   pageStyles: string[];
   /** Indexes (in `texts` order) of the texts that change with the language: their elements are marked. */
   marked: number[];
+  /** Starts the names of the rules made from style attributes, so that two copies in one page keep theirs apart. */
+  styleIds?: string;
 }
 
 export interface Snapshot {
@@ -24,7 +26,7 @@ export interface Snapshot {
   texts: string[];
 }
 
-export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Snapshot {
+export function takeSnapshot({ prefix, pageStyles, marked, styleIds = 's' }: SnapshotInput): Snapshot {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root');
   const ionTag = /(^|[\s,>+~(])ion-([a-z][a-z-]*)/g;
@@ -75,6 +77,31 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
     parts.push(list.slice(start).trim());
     return parts;
   };
+  // a shorthand written with var() beside one of its longhands (Ionic's `background: var(--background)` with
+  // `background-clip`) is serialised by Chromium as empty longhands, which draw nothing, and its value cannot be
+  // read back: each such longhand takes the value it has now on the element the rule styles
+  const declarations = (rule: CSSStyleRule, scope: ParentNode): string => {
+    const text = rule.style.cssText;
+    if (!/:\s*;/.test(text)) return text;
+    let styled: Element | null = null;
+    try {
+      styled = scope.querySelector(rule.selectorText.replace(pseudo, ''));
+    } catch {
+      styled = null;
+    }
+    const computed = styled ? getComputedStyle(styled) : undefined;
+    return text.replace(/(?<=^|;)(\s*)([a-z-]+):\s*;/g, (_whole, space: string, property: string) => {
+      const value = computed?.getPropertyValue(property) ?? '';
+      return value ? `${space}${property}: ${value};` : '';
+    });
+  };
+  const ruleText = (rule: CSSRule, scope: ParentNode): string => {
+    if (rule instanceof CSSStyleRule) return `${rule.selectorText} { ${declarations(rule, scope)} }`;
+    const inner = (group: CSSGroupingRule) => [...group.cssRules].map((r) => ruleText(r, scope)).join(' ');
+    if (rule instanceof CSSMediaRule) return `@media ${rule.conditionText} { ${inner(rule)} }`;
+    if (rule instanceof CSSSupportsRule) return `@supports ${rule.conditionText} { ${inner(rule)} }`;
+    return rule.cssText;
+  };
   const hasIonTag = (selector: string) => new RegExp(ionTag.source).test(selector);
   // rules the page already has apply to the copy, except where they name an Ionic element
   const keepRules = (rules: CSSRuleList, injected: boolean): string => {
@@ -82,7 +109,7 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
     for (const rule of rules) {
       if (rule instanceof CSSStyleRule) {
         const kept = splitSelectors(rule.selectorText).filter((s) => (injected || hasIonTag(s)) && matchesSome(s));
-        if (kept.length) out += `${renameCss(kept.join(','))}${rule.cssText.slice(rule.cssText.indexOf('{'))}`;
+        if (kept.length) out += `${renameCss(kept.join(','))}{ ${declarations(rule, root)} }`;
       } else if (rule instanceof CSSMediaRule) {
         const inner = keepRules(rule.cssRules, injected);
         if (inner) out += `@media ${rule.conditionText}{${inner}}`;
@@ -114,7 +141,7 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
       const style = (el as HTMLElement).style;
       if (!el.hasAttribute('style') || !style) continue;
       const declarations = [...style].map((p) => `${p}:${style.getPropertyValue(p)} !important`).join(';');
-      const id = `s${styleCount++}`;
+      const id = `${styleIds}${styleCount++}`;
       el.removeAttribute('style');
       el.setAttribute('data-lc-s', id);
       styleRules.set(scope, `${styleRules.get(scope) ?? ''}[data-lc-s="${id}"]{${declarations}}`);
@@ -127,7 +154,7 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
   // each shadow root takes its own styles along
   for (const shadow of shadowRoots) {
     let text = '';
-    for (const sheet of shadow.adoptedStyleSheets) for (const rule of sheet.cssRules) text += rule.cssText;
+    for (const sheet of shadow.adoptedStyleSheets) for (const rule of sheet.cssRules) text += ruleText(rule, shadow);
     text += styleRules.get(shadow) ?? '';
     const style = document.createElement('style');
     style.textContent = renameCss(text);
@@ -145,6 +172,8 @@ export function takeSnapshot({ prefix, pageStyles, marked }: SnapshotInput): Sna
       }
     }
     if (tag === 'input') el.removeAttribute('name');
+    // the tests find the live screen's elements by these
+    el.removeAttribute('data-testid');
     for (const name of ['id', 'for', 'aria-labelledby', 'aria-describedby', 'aria-controls']) {
       const value = el.getAttribute(name);
       if (value) el.setAttribute(name, value.replace(/(\S+)/g, 'lc-$1'));

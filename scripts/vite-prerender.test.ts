@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowScript, languageTexts, scriptHash, withCopy } from './vite-prerender';
+import { allowScript, extraRules, languageTexts, scriptHash, withCopy } from './vite-prerender';
 
 describe('the texts the copy fills in per language', () => {
   it('keeps the rows that change with the language, by their number', () => {
@@ -45,6 +45,29 @@ describe('index.html with the copy', () => {
     const html = withCopy(page, { ...snapshot, ionicCss: 'a{content:"</style>"}' }, 'x="</script>"');
     expect(html).toContain('a{content:"<\\/style>"}');
     expect(html).toContain('<script>x="<\\/script>"</script>');
+  });
+
+  it("adds the device list's copy after the login's, with only the rules the login's copy does not hold", () => {
+    const list = {
+      html: '<lc-ion-tabs></lc-ion-tabs>',
+      ionicCss: '.a{} @media (x){.b{}} .c{color:red}',
+      pageCss: 'lc-ion-app{} lc-ion-tabs{}',
+      texts: [],
+    };
+    const html = withCopy(page, snapshot, 'decide()', list);
+    const at = (text: string) => html.indexOf(text);
+    expect(at('<div id="login-copy" hidden>')).toBeLessThan(at('<div id="list-copy" hidden><lc-ion-tabs>'));
+    expect(at('<div id="list-copy" hidden>')).toBeLessThan(at('<div id="root">'));
+    expect(html).toContain('<style>.a{}@media (x){.b{}}.c{color:red}</style>');
+    expect(html).toContain('<style>lc-ion-app{}lc-ion-tabs{}</style>');
+  });
+
+  it.each([
+    ['nothing to add', '.a{}', undefined, ''],
+    ['a rule the base holds', '.a{} .b{}', '.b{}', ''],
+    ['a new rule and a media block', '.a{}', '.a{} @media (x){.a{}} .c{}', '@media (x){.a{}}.c{}'],
+  ])('writes the rules of a second copy once: %s', (_case, base, more, expected) => {
+    expect(extraRules(base, more)).toBe(expected);
   });
 
   it('fails on a page without the places it goes', () => {

@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { minifySync, type Plugin } from 'vite';
-import { COPY_PREFIX, copySettings, loginCopyFor, showLoginCopy } from '../src/common/loginCopy.ts';
+import { listCopyFor, listCopySettings, showListCopy } from '../src/common/listCopy.ts';
+import { COPY_PREFIX, copySettings, FIRST_SCREEN_KEY, loginCopyFor, showLoginCopy } from '../src/common/loginCopy.ts';
 import { localeByLanguage, supportedLanguageCodes } from '../src/l10n/language.ts';
 import { chromiumPath } from './chromium.ts';
 import { listTexts, takeSnapshot, type Snapshot } from './prerender-snapshot.ts';
@@ -66,6 +67,52 @@ async function openLogin(browser: Browser, url: string, locale: string): Promise
   return page;
 }
 
+/** The one lock the device list's copy is drawn with; the copy's script draws the stored cards in its place. */
+const SAMPLE_LOCK = {
+  id: 1,
+  deviceID: 'sample',
+  bindingType: 1,
+  bindingName: 'Front door',
+  modelCode: 'sample',
+  qrCode: 'sample',
+  pic: '',
+};
+
+/**
+ * The device list of the built app in one language, signed in to an account of one lock, drawn: the service is
+ * answered here, in the page, so the build needs none.
+ */
+async function openList(browser: Browser, url: string, locale: string): Promise<Page> {
+  const { devices } = await import('@playwright/test');
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+  await context.addInitScript(
+    (stored) => {
+      localStorage.setItem('CapacitorStorage.profile', stored);
+    },
+    JSON.stringify({
+      userInfo: { id: 1, name: 'sample', openID: 'sample' },
+      locale,
+      lastLogin: 'sample',
+      theme: null,
+      isFirst: false,
+    }),
+  );
+  await context.route('**/app/**', (route) =>
+    route.request().url().endsWith('/app/device/list')
+      ? route.fulfill({ json: { code: 200, message: '', data: [SAMPLE_LOCK] } })
+      : route.fulfill({ json: { code: 200, message: '' } }),
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByName('screen-ready').length > 0 &&
+      !document.getElementById('splash') &&
+      document.querySelector('.device-list .device-card') !== null,
+  );
+  return page;
+}
+
 /** The texts `showLoginCopy` fills in, by the number the copy marks them: a row per text, a column per language. */
 export function languageTexts(byLanguage: readonly string[][]): Record<string, string[]> {
   const [first, ...others] = byLanguage;
@@ -80,26 +127,74 @@ export function languageTexts(byLanguage: readonly string[][]): Record<string, s
   return table;
 }
 
-/** The script that decides, before the first paint, whether the copy shows and in which language. */
-export function copyScript(settings: ReturnType<typeof copySettings>): string {
-  const source = `(${showLoginCopy.toString()})(${loginCopyFor.toString()},${JSON.stringify(settings)});`;
+/**
+ * The script that decides, before the first paint, whether a copy shows (the login screen's or, for a signed-in
+ * start, the device list's) and in which language.
+ */
+export function copyScript(
+  settings: ReturnType<typeof copySettings>,
+  listSettings?: ReturnType<typeof listCopySettings>,
+): string {
+  let source = `(${showLoginCopy.toString()})(${loginCopyFor.toString()},${JSON.stringify(settings)});`;
+  if (listSettings) {
+    source += `(${showListCopy.toString()})(${listCopyFor.toString()},${JSON.stringify(listSettings)});`;
+  }
   const { code, errors } = minifySync('login-copy.js', source);
   if (errors.length) throw new Error(`the copy's script does not minify: ${errors.map((e) => e.message).join('; ')}`);
   return code.trim();
 }
 
-/** index.html with the copy and its script; the copy is hidden until the script has decided. */
-export function withCopy(html: string, snapshot: Snapshot, script: string): string {
+/** index.html with the copies and their script; each copy is hidden until the script has decided. */
+export function withCopy(html: string, snapshot: Snapshot, script: string, list?: Snapshot): string {
   if (!html.includes(PLACE) || !html.includes(ROOT) || !html.includes(CHARSET)) {
     throw new Error(`index.html has no ${CHARSET}, ${PLACE} or ${ROOT}`);
   }
   const safe = (text: string) => text.replace(/<\/(style|script)/gi, '<\\/$1');
   // in the order the live page has them: Ionic's rules first, then the page's own
   return html
-    .replace(CHARSET, () => `${CHARSET}\n    <style>${safe(snapshot.ionicCss)}</style>`)
-    .replace('</head>', () => `  <style>${safe(snapshot.pageCss)}</style>\n  </head>`)
-    .replace(PLACE, () => `<div id="login-copy" hidden>${snapshot.html}</div>`)
+    .replace(
+      CHARSET,
+      () => `${CHARSET}\n    <style>${safe(snapshot.ionicCss + extraRules(snapshot.ionicCss, list?.ionicCss))}</style>`,
+    )
+    .replace(
+      '</head>',
+      () => `  <style>${safe(snapshot.pageCss + extraRules(snapshot.pageCss, list?.pageCss))}</style>\n  </head>`,
+    )
+    .replace(
+      PLACE,
+      () =>
+        `<div id="login-copy" hidden>${snapshot.html}</div>` +
+        (list ? `\n    <div id="list-copy" hidden>${list.html}</div>` : ''),
+    )
     .replace(ROOT, () => `${ROOT}\n    <script>${safe(script)}</script>`);
+}
+
+/**
+ * The rules of `more` that `base` does not hold already: the two copies share most of Ionic's rules. A rule is
+ * compared whole, at the top level (an `@media` block counts as one).
+ */
+export function extraRules(base: string, more: string | undefined): string {
+  if (!more) return '';
+  const have = new Set(topLevelRules(base));
+  return topLevelRules(more)
+    .filter((rule) => !have.has(rule))
+    .join('');
+}
+
+/** A style sheet's text cut into its top-level rules, by their braces. */
+function topLevelRules(css: string): string[] {
+  const rules: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) {
+      rules.push(css.slice(start, i + 1).trim());
+      start = i + 1;
+    }
+  }
+  return rules;
 }
 
 /** The hash a Content-Security-Policy names an inline script by. */
@@ -173,16 +268,29 @@ export function prerenderLogin(options: { shell: boolean }): Plugin {
         const { server, url } = await serveFolder(outDir);
         try {
           const languages = [...supportedLanguageCodes];
-          const pages = await Promise.all(languages.map((l) => openLogin(started, url, localeByLanguage[l])));
+          const [pages, listPages] = await Promise.all([
+            Promise.all(languages.map((l) => openLogin(started, url, localeByLanguage[l]))),
+            Promise.all(languages.map((l) => openList(started, url, localeByLanguage[l]))),
+          ]);
           const texts = languageTexts(await Promise.all(pages.map((p) => p.evaluate(listTexts))));
+          const listTable = languageTexts(await Promise.all(listPages.map((p) => p.evaluate(listTexts))));
           const english = pages[languages.indexOf('en')]!;
           const snapshot = await english.evaluate(takeSnapshot, {
             prefix: COPY_PREFIX,
             pageStyles,
             marked: Object.keys(texts).map(Number),
           });
-          const script = copyScript(copySettings(texts, languages, localeByLanguage, options.shell));
-          await writeFile(indexFile, allowScript(withCopy(html, snapshot, script), script));
+          const list = await listPages[languages.indexOf('en')]!.evaluate(takeSnapshot, {
+            prefix: COPY_PREFIX,
+            pageStyles,
+            marked: Object.keys(listTable).map(Number),
+            styleIds: 'l',
+          });
+          const script = copyScript(
+            copySettings(texts, languages, localeByLanguage, options.shell),
+            listCopySettings(listTable, languages, localeByLanguage, FIRST_SCREEN_KEY),
+          );
+          await writeFile(indexFile, allowScript(withCopy(html, snapshot, script, list), script));
         } finally {
           await closeBrowser();
           server.close();

@@ -13,7 +13,15 @@ import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { Global } from './common/Global';
 import { lazyScreen, type LazyScreen } from './common/lazyScreen';
-import { Navigator, routeNames, routePath, type HistoryLike, type RouteName } from './common/navigator';
+import {
+  Navigator,
+  routeNames,
+  preloadScreen,
+  routePath,
+  setScreenLoader,
+  type HistoryLike,
+  type RouteName,
+} from './common/navigator';
 import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
@@ -56,6 +64,8 @@ export const routes: Readonly<Record<RouteName, LazyScreen>> = {
   instructions: lazyScreen(() => import('./routes/account/InstructionsRoute')),
   serviceremark: lazyScreen(() => import('./routes/account/ServiceRemarkRoute')),
 };
+
+setScreenLoader((name) => routes[name].preload());
 
 /** A screen that could not be drawn closes again, so the user is back on the screen they opened it from. */
 function closeFailed(name: RouteName): void {
@@ -137,13 +147,29 @@ export function MyApp({ history }: { history: History }) {
 }
 
 /**
+ * Ionic fetches a page transition's code on the first push of a screen, which then waits a round trip before it
+ * moves; fetched once the first screen's code is in, the first push finds it there.
+ */
+function preloadPageTransition(): void {
+  const ios = document.documentElement.classList.contains('ios');
+  const load = ios
+    ? import('@ionic/core/components/ios.transition.js')
+    : import('@ionic/core/components/md.transition.js');
+  load.catch(() => undefined);
+}
+
+/**
  * Loads the code of the home route and of the screen it will show first. The build lists the login screen's
  * code in index.html, so the browser fetches it beside the entry; the start screen (a Chinese first run) and the
  * device list are asked for here, as soon as the profile says which it is.
  */
 async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
-  await Promise.all([home, firstScreenOf(homeView({ ...Global.profile, locale })).preload()]);
+  const view = homeView({ ...Global.profile, locale });
+  await Promise.all([home, firstScreenOf(view).preload()]);
+  preloadPageTransition();
+  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes while the list is drawn
+  if (view === 'tabs') preloadScreen('devices/control');
 }
 
 /** Start-up: the toolkit first, then the profile and the first screen's code, then the UI under its two shared models. */

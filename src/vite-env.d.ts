@@ -13,3 +13,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// Ionic's page transitions, which Ionic itself imports on the first push; the app only fetches them ahead
+declare module '@ionic/core/components/md.transition.js';
+declare module '@ionic/core/components/ios.transition.js';

@@ -2,11 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthInfoDTO } from '../models/AuthInfoDTO';
+import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { Profile } from '../models/Profile';
 import { UserInfoDTO } from '../models/UserInfoDTO';
 import { ApiCode, APIProxy, UNREADABLE_ANSWER } from './APIProxy';
 import { RegType } from './Enum';
 import { Global } from './Global';
+import { keepListCopy, LIST_COPY_KEY } from './listCopy';
 
 interface Seen {
   url: string;
@@ -208,6 +210,23 @@ describe('the 26 operations', () => {
     const [seen] = requests;
     expect(seen).toMatchObject({ method: 'POST', url: path, body: body ?? '' });
     expect(seen!.headers['content-type']).toBe(body === null ? undefined : 'application/json; charset=utf-8');
+  });
+
+  it('drops the device list kept for the next start as soon as an unbind is sent, whatever the answer', async () => {
+    const store = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      setItem: (k: string, v: string) => store.set(k, v),
+      getItem: (k: string) => store.get(k) ?? null,
+      removeItem: (k: string) => store.delete(k),
+    });
+    try {
+      keepListCopy('u1', [new DeviceInfoDTO({ id: 1, deviceID: 'D1', bindingName: 'Front door' })], () => '');
+      answer = json(500, {});
+      await APIProxy.deviceUnBind('D1');
+      expect(store.has(LIST_COPY_KEY)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('joins the base URL and the path with exactly one "/"', async () => {

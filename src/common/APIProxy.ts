@@ -11,6 +11,7 @@ import type { LoginRespDTO } from '../models/LoginRespDTO';
 import type { AnswerKind, answerReaders } from '../models/readers';
 import { RegType } from './Enum';
 import { Settings } from '../platform/settings';
+import { forgetListCopy } from './listCopy';
 import { Listeners } from './listeners';
 import { epochSeconds, errorText } from './utils';
 
@@ -278,6 +279,8 @@ export class APIProxy {
   }
 
   static deviceUnBind(deviceId: string): Promise<BaseRespDTO> {
+    // the kept list may still show the lock; from the moment it may be gone, the next start waits for the service
+    forgetListCopy();
     return APIProxy.call('/app/device/unbind', { deviceId }, 'BaseRespDTO');
   }
 

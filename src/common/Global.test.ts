@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceInfoDTO } from '../models/DeviceInfoDTO';
 import { Profile } from '../models/Profile';
 import { UserInfoDTO } from '../models/UserInfoDTO';
 import { createMemoryStore } from '../platform/preferences';
 import { APIProxy } from './APIProxy';
 import { Global } from './Global';
+import { keepListCopy, keptRecords, LIST_COPY_KEY } from './listCopy';
 import { FIRST_SCREEN_KEY } from './loginCopy';
 
 function clearHeaders(): void {
@@ -114,19 +116,40 @@ describe('Global.init and saveProfile', () => {
 
   it('keeps the first-screen flag in step with the profile: at start-up (for older profiles) and on every save', async () => {
     const flags = new Map<string, string>();
-    vi.stubGlobal('localStorage', { setItem: (key: string, value: string) => flags.set(key, value) });
+    vi.stubGlobal('localStorage', {
+      setItem: (key: string, value: string) => flags.set(key, value),
+      getItem: (key: string) => flags.get(key) ?? null,
+      removeItem: (key: string) => flags.delete(key),
+    });
     try {
-      const text = '{"userInfo":{"openID":"tok-3"},"locale":"it_IT","lastLogin":"ann","theme":null,"isFirst":null}';
+      const text =
+        '{"userInfo":{"id":7,"openID":"tok-3"},"locale":"it_IT","lastLogin":"ann","theme":null,"isFirst":null}';
       await Global.init(createMemoryStore({ profile: text }));
       expect(JSON.parse(flags.get(FIRST_SCREEN_KEY)!)).toEqual({
         locale: 'it_IT',
         lastLogin: 'ann',
         signedIn: true,
         isFirst: null,
+        account: 'u7',
       });
+      keepListCopy('u7', [new DeviceInfoDTO({ id: 1, bindingName: 'Front door' })], () => 'K1');
+      Global.saveProfile();
+      expect(keptRecords('u7')).toHaveLength(1);
       Global.profile.userInfo = new UserInfoDTO();
       Global.saveProfile();
-      expect(JSON.parse(flags.get(FIRST_SCREEN_KEY)!)).toMatchObject({ signedIn: false, lastLogin: 'ann' });
+      expect(JSON.parse(flags.get(FIRST_SCREEN_KEY)!)).toMatchObject({
+        signedIn: false,
+        lastLogin: 'ann',
+        account: null,
+      });
+      expect(flags.has(LIST_COPY_KEY)).toBe(false);
+
+      // a list kept for one account is gone as soon as another signs in
+      keepListCopy('u7', [new DeviceInfoDTO({ id: 1, bindingName: 'Front door' })], () => 'K1');
+      Global.profile.userInfo = new UserInfoDTO({ id: 8, openID: 'tok-4' });
+      Global.saveProfile();
+      expect(keptRecords('u8')).toBeUndefined();
+      expect(flags.has(LIST_COPY_KEY)).toBe(false);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1,3 +1,4 @@
+import { handOverListCopy } from './listCopy';
 import { handOverLoginCopy } from './loginCopy';
 
 /** The mark the first screen sets once it is visible; the Lighthouse bench reads it as "screen ready". */
@@ -58,7 +59,8 @@ export function firstScreenMade(page: Element | null): void {
   shown = true;
   const limit = new Promise<void>((resolve) => setTimeout(resolve, DRAW_LIMIT_MS));
   void Promise.race([page ? drawn(page) : Promise.resolve(), limit]).then(async () => {
-    const copy = await handOverLoginCopy(page);
+    // a signed-in start drew the device list's copy (and took the splash away already); any other the login's
+    const copy = (await handOverListCopy(page)) ? undefined : await handOverLoginCopy(page);
     removeSplash(page, copy ?? document.getElementById('splash'));
     requestAnimationFrame(() => setTimeout(() => performance.mark(screenReadyMark), 0));
   });

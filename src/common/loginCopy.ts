@@ -5,6 +5,7 @@
  * `loginCopyFor` and `showLoginCopy` run in index.html, before the first paint: the build writes their source
  * into an inline script (so they import nothing and use no helper of their own module). The rest runs in the app.
  */
+import { accountOf, forgetListCopy, keptAccount } from './listCopy.ts';
 
 /** The element names the copy's Ionic elements get, so that Ionic does not upgrade them once it is loaded. */
 export const COPY_PREFIX = 'lc-';
@@ -27,6 +28,8 @@ export interface FirstScreenFlag {
   lastLogin: string | null;
   signedIn: boolean;
   isFirst: boolean | null;
+  /** Whose device list the list's copy may show (see listCopy.ts); null when signed out. */
+  account: string | null;
 }
 
 /** What the copy shows: the catalogue language, the page's language tag and the account field's text. */
@@ -200,15 +203,19 @@ export function writeFirstScreenFlag(profile: {
   locale?: string | null;
   lastLogin?: string | null;
   isFirst?: boolean | null;
-  userInfo?: { openID?: string | null } | null;
+  userInfo?: { id?: number | null; openID?: string | null } | null;
 }): void {
   const flag: FirstScreenFlag = {
     locale: profile.locale ?? null,
     lastLogin: profile.lastLogin ?? null,
     signedIn: Boolean(profile.userInfo?.openID),
     isFirst: profile.isFirst ?? null,
+    account: accountOf(profile.userInfo),
   };
   try {
+    // signed out, or another account: the list kept is no one's to see now
+    const kept = keptAccount();
+    if (kept !== undefined && (!flag.account || kept !== flag.account)) forgetListCopy();
     globalThis.localStorage?.setItem(FIRST_SCREEN_KEY, JSON.stringify(flag));
   } catch {
     // a full or missing storage: the next start shows the splash and the app decides
@@ -238,6 +245,12 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 type IonInputElement = HTMLElement & { clearOnEdit?: boolean };
 
+/** Takes an element out of the accessibility tree and out of the reach of focus and taps, keeping it drawn. */
+function hideFromAssistiveTech(el: HTMLElement): void {
+  el.inert = true;
+  el.setAttribute('aria-hidden', 'true');
+}
+
 /** How long the live fields' own transitions may hold the copy. */
 const SETTLE_LIMIT_MS = 1000;
 
@@ -257,9 +270,9 @@ export async function handOverLoginCopy(page: Element | null): Promise<HTMLEleme
     copy?.remove();
     return undefined;
   }
-  if (root) root.inert = false;
   const live = page?.querySelector('.login-route');
   if (!live) {
+    if (root) root.inert = false;
     copy.remove();
     return undefined;
   }
@@ -273,6 +286,7 @@ export async function handOverLoginCopy(page: Element | null): Promise<HTMLEleme
   state.leaving = true;
   // a tap from here on reaches the live screen under the copy, where the focus now is
   copy.classList.add('login-copy--leaving');
+  if (root) root.inert = false;
   copied.forEach((from, i) => {
     const to = fields[i];
     if (!to) return;
@@ -292,6 +306,9 @@ export async function handOverLoginCopy(page: Element | null): Promise<HTMLEleme
       to.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
     }
   });
+  // in the same task as the live screen comes out of `inert`: a screen reader never meets two login forms. The
+  // copy is still drawn over the fields until they look as it does, but only the live form can be read or reached
+  hideFromAssistiveTech(copy);
   const scrolled = copy.querySelector(`${COPY_PREFIX}ion-content`)?.shadowRoot?.querySelector('.inner-scroll');
   const liveContent = live.querySelector<HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }>(
     'ion-content',

@@ -302,3 +302,18 @@ export function useLeavingSignal(): AbortSignal {
 export function useHomeGeneration(): number {
   return useSyncExternalStore(Navigator.subscribe, Navigator.getHomeGeneration, Navigator.getHomeGeneration);
 }
+
+let screenLoader: ((name: RouteName) => Promise<void>) | undefined;
+
+/** Set by the route table: how a screen's code is fetched ahead of its opening. */
+export function setScreenLoader(load: (name: RouteName) => Promise<void>): void {
+  screenLoader = load;
+}
+
+/**
+ * Fetches a screen's code now, so that the tap that opens it does not wait for the network; a failure is left
+ * for the opening itself to report.
+ */
+export function preloadScreen(name: RouteName): void {
+  screenLoader?.(name).catch(() => undefined);
+}

@@ -1,12 +1,14 @@
 import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { APIProxy } from '../../common/APIProxy';
-import { Navigator } from '../../common/navigator';
+import { Global } from '../../common/Global';
+import { accountOf, keepListCopy, keptRecords } from '../../common/listCopy';
+import { Navigator, preloadScreen } from '../../common/navigator';
 import { useL10n } from '../../l10n/L10nContext';
 import { CommonParam } from '../../models/BaseDTO';
-import type { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
-import type { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
+import { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
+import { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
 import { onResume } from '../../platform/lifecycle';
 import {
   needsLocationPermission,
@@ -15,7 +17,9 @@ import {
 } from '../../platform/permissions';
 import { ListBody } from '../../widgets/ListBody';
 import { useLatestFetch } from '../../widgets/latestFetch';
+import type { FetchState } from '../../widgets/listView';
 import { LockCard, lockKey } from '../../widgets/LockCard';
+import { _convertModel } from '../../widgets/modelCode';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { deviceRows, followLockRecords, reloadAfterControl } from './deviceList';
 import '../lock/lockScreens.css';
@@ -39,10 +43,23 @@ const DeviceRow = memo(function DeviceRow(props: {
   return <LockCard lock={device} testId="device-card" onOpen={() => void open(device)} arrow />;
 });
 
+/** The list kept at the account's last draw, as an answer, to show (and open a lock from) until the service answers. */
+function keptList(account: string | null): FetchState<DeviceListRespDTO> | undefined {
+  const records = keptRecords(account);
+  if (!records) return undefined;
+  const data = records.map((r) => new DeviceInfoDTO(r as ConstructorParameters<typeof DeviceInfoDTO>[0]));
+  return { status: 'done', resp: new DeviceListRespDTO({ code: 200, data }) };
+}
+
 /** The devices tab: the locks bound to the account, newest first, and the two ways of adding one. */
 export default function DeviceListRoute() {
   const l10n = useL10n();
   const { fetcher, state } = useLatestFetch<DeviceListRespDTO>();
+  const [account] = useState(() => accountOf(Global.profile.userInfo));
+  // the cards the user saw last stay until the service's first answer replaces them
+  const [kept, setKept] = useState(() => keptList(account));
+  if (kept && state && state.status !== 'waiting') setKept(undefined);
+  const shown = kept ?? state;
   const [presentAlert, dismissAlert] = useIonAlert();
 
   useEffect(() => {
@@ -56,6 +73,16 @@ export default function DeviceListRoute() {
   }, [fetcher]);
 
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
+
+  useEffect(() => {
+    if (shown?.status !== 'done') return;
+    const code = shown.resp.code;
+    if (code !== undefined && code !== 200) return;
+    const rows = deviceRows(shown.resp);
+    // the control screen's code comes while the user looks for the lock, not after the tap (fetched once)
+    if (rows.length > 0) preloadScreen('devices/control');
+    if (shown !== kept) keepListCopy(account, rows, (d) => _convertModel(d.modelCode));
+  }, [shown, kept, account]);
 
   console.log('DeviceListRoute build');
 
@@ -111,9 +138,15 @@ export default function DeviceListRoute() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ListBody state={state} rows={deviceRows} emptyText={l10n.deviceListEmptyText} emptyPictureWidth={150}>
+        <ListBody state={shown} rows={deviceRows} emptyText={l10n.deviceListEmptyText} emptyPictureWidth={150}>
           {(devices) => (
-            <VirtualRows className="device-list" rows={devices} rowKey={lockKey} rowHeight={116}>
+            <VirtualRows
+              className="device-list"
+              data-rows={devices.length}
+              rows={devices}
+              rowKey={lockKey}
+              rowHeight={116}
+            >
               {(device) => <DeviceRow device={device} open={openDevice} />}
             </VirtualRows>
           )}
