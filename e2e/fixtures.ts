@@ -90,6 +90,18 @@ export function tap(page: Page, text: string | RegExp) {
     .first();
 }
 
+/** Two finger taps on the element of `testId`, `apart` ms from the start of the first to the start of the second. */
+export async function tapTwice(page: Page, testId: string, apart: number): Promise<void> {
+  const box = await page.getByTestId(testId).filter({ visible: true }).boundingBox();
+  if (!box) throw new Error(`${testId} is not laid out`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const first = Date.now();
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(Math.max(0, apart - (Date.now() - first)));
+  await page.touchscreen.tap(x, y);
+}
+
 /** The message the overlay shows now. */
 export function overlay(page: Page) {
   return page.getByTestId('app-overlay');

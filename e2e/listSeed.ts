@@ -29,7 +29,7 @@ export async function seedAccount(stack: RunningStack, username: string): Promis
 }
 
 /** The stored profile that starts the app logged in as `account`, in English, past the start screen. */
-export function profileText(account: SeededAccount): string {
+export function profileText(account: { userInfo: unknown; username: string }): string {
   return JSON.stringify({
     userInfo: account.userInfo,
     locale: 'en_US',

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { RunningStack } from '../service/server';
-import { bindByScan, expect, openSignedIn, overlay, settled, tap, withFreshStack } from './fixtures';
+import { bindByScan, expect, openSignedIn, overlay, settled, tap, tapTwice, withFreshStack } from './fixtures';
 import { topPage } from './screens';
 
 /**
@@ -67,18 +67,6 @@ async function controlScreen(page: Page, stack: RunningStack, username: string):
   return blemac;
 }
 
-/** Two finger taps on the Unlock tile, `apart` ms from the start of the first to the start of the second. */
-async function doubleTap(page: Page, apart: number): Promise<void> {
-  const box = await unlockTile(page).boundingBox();
-  if (!box) throw new Error('the Unlock tile is not laid out');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const first = Date.now();
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(Math.max(0, apart - (Date.now() - first)));
-  await page.touchscreen.tap(x, y);
-}
-
 /** Holds the service's reading of the lock's answers until the returned release is called. */
 async function holdParse(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
@@ -94,7 +82,7 @@ it('two taps on Unlock open the door once and say so, on a lock connected or not
   const blemac = await controlScreen(page, stack, 'twotaps@example.com');
 
   // not yet connected: the second tap comes while the lock is still being found
-  await doubleTap(page, 150);
+  await tapTwice(page, 'control-tile-open', 150);
   await onTop(page, 'Unlocking successful', 30_000);
   await expect(page.getByTestId('control-connection').filter({ visible: true })).toHaveText('Connected');
   expect(await logged(page, stack, blemac, 'open')).toBe(1);
@@ -102,7 +90,7 @@ it('two taps on Unlock open the door once and say so, on a lock connected or not
   for (const apart of [30, 96, 220]) {
     await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
     const before = await logged(page, stack, blemac, 'open');
-    await doubleTap(page, apart);
+    await tapTwice(page, 'control-tile-open', apart);
     await onTop(page, 'Unlocking successful');
     // the message stays 2 s: a second opening, were one sent, would be in the lock's log by the time it goes
     await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bindByScan, expect, openSignedIn, settled, test, useStack } from './fixtures';
+import { bindByScan, expect, openSignedIn, settled, tapTwice, test, useStack } from './fixtures';
 import { topPage } from './screens';
 
 /**
@@ -9,17 +9,6 @@ import { topPage } from './screens';
  */
 
 const stackRef = useStack();
-
-async function tapTwice(page: Page, testId: string, apart: number): Promise<void> {
-  const box = await page.getByTestId(testId).filter({ visible: true }).boundingBox();
-  if (!box) throw new Error(`${testId} is not laid out`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const first = Date.now();
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(Math.max(0, apart - (Date.now() - first)));
-  await page.touchscreen.tap(x, y);
-}
 
 /** Waits until no page transition runs (the screens beneath are not always hidden, so `settled` cannot tell). */
 async function still(page: Page): Promise<void> {

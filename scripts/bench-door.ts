@@ -27,6 +27,7 @@ import { APIProxy } from '../src/common/APIProxy';
 import { RecordingPorts, waitFor } from '../src/testing/screenRecorder';
 import { bindFlow, connectApp, signUp } from '../src/testing/simStack';
 import { blankPage, buildPeerPage, buildPlainPage } from './benchPeers';
+import { profileText } from '../e2e/listSeed';
 import { startBenchStack } from './benchStack';
 import { chromiumPath } from './chromium';
 import { median, print } from './stats';
@@ -199,13 +200,7 @@ async function main(): Promise<void> {
     await setup.goto(stack.url);
     await setup.evaluate(
       (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
-      JSON.stringify({
-        userInfo: user.data.toJson(),
-        locale: 'en_US',
-        lastLogin: USERNAME,
-        theme: null,
-        isFirst: false,
-      }),
+      profileText({ userInfo: user.data.toJson(), username: USERNAME }),
     );
     await setup.reload();
     await setup.locator('[data-testid="device-card"]', { hasText: LOCK_NAME }).waitFor();

@@ -12,6 +12,7 @@ import { APIProxy } from '../src/common/APIProxy';
 import { BleHelper } from '../src/common/BleHelper';
 import { RecordingPorts, waitFor } from '../src/testing/screenRecorder';
 import { bindFlow, connectApp, signUp } from '../src/testing/simStack';
+import { profileText } from '../e2e/listSeed';
 import { startBenchStack } from './benchStack';
 import { chromiumPath } from './chromium';
 import { median, ms, print } from './stats';
@@ -70,13 +71,7 @@ async function main(): Promise<void> {
     await page.goto(stack.url);
     await page.evaluate(
       (profile) => localStorage.setItem('CapacitorStorage.profile', profile),
-      JSON.stringify({
-        userInfo: user.data.toJson(),
-        locale: 'en_US',
-        lastLogin: USERNAME,
-        theme: null,
-        isFirst: false,
-      }),
+      profileText({ userInfo: user.data.toJson(), username: USERNAME }),
     );
     await page.reload();
     await page.locator('.device-card', { hasText: 'Bench' }).click();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { minifySync, type Plugin } from 'vite';
 import { listCopyFor, listCopySettings, showListCopy } from '../src/common/listCopy.ts';
 import { COPY_PREFIX, copySettings, FIRST_SCREEN_KEY, loginCopyFor, showLoginCopy } from '../src/common/loginCopy.ts';
@@ -46,16 +46,26 @@ async function serveFolder(dir: string): Promise<{ server: Server; url: string }
   return { server, url: `http://127.0.0.1:${address.port}/` };
 }
 
-/** The login screen of the built app in one language, drawn, with its logo in. */
-async function openLogin(browser: Browser, url: string, locale: string): Promise<Page> {
+/** A phone-sized context whose app starts from the stored `profile`. */
+async function contextWithProfile(browser: Browser, profile: object): Promise<BrowserContext> {
   const { devices } = await import('@playwright/test');
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   await context.addInitScript(
-    (stored) => {
-      localStorage.setItem('CapacitorStorage.profile', stored);
-    },
-    JSON.stringify({ userInfo: null, locale, lastLogin: null, theme: null, isFirst: false }),
+    (stored) => localStorage.setItem('CapacitorStorage.profile', stored),
+    JSON.stringify(profile),
   );
+  return context;
+}
+
+/** The login screen of the built app in one language, drawn, with its logo in. */
+async function openLogin(browser: Browser, url: string, locale: string): Promise<Page> {
+  const context = await contextWithProfile(browser, {
+    userInfo: null,
+    locale,
+    lastLogin: null,
+    theme: null,
+    isFirst: false,
+  });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(
@@ -83,20 +93,13 @@ const SAMPLE_LOCK = {
  * answered here, in the page, so the build needs none.
  */
 async function openList(browser: Browser, url: string, locale: string): Promise<Page> {
-  const { devices } = await import('@playwright/test');
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
-  await context.addInitScript(
-    (stored) => {
-      localStorage.setItem('CapacitorStorage.profile', stored);
-    },
-    JSON.stringify({
-      userInfo: { id: 1, name: 'sample', openID: 'sample' },
-      locale,
-      lastLogin: 'sample',
-      theme: null,
-      isFirst: false,
-    }),
-  );
+  const context = await contextWithProfile(browser, {
+    userInfo: { id: 1, name: 'sample', openID: 'sample' },
+    locale,
+    lastLogin: 'sample',
+    theme: null,
+    isFirst: false,
+  });
   await context.route('**/app/**', (route) =>
     route.request().url().endsWith('/app/device/list')
       ? route.fulfill({ json: { code: 200, message: '', data: [SAMPLE_LOCK] } })

@@ -37,14 +37,21 @@ export interface StoredList {
   records: Record<string, unknown>[];
 }
 
-export interface ListCopySettings {
+/** What both copies in index.html are drawn with: the catalogue's languages and texts, and where they read and mark. */
+export interface CopyTexts {
+  /** The catalogue's languages, in the order of each row of `texts`. */
   languages: string[];
+  /** The locale each language is shown in when the profile names none. */
   localeByLanguage: Record<string, string>;
   /** The texts that change with the language, numbered as the copy's `data-lc-t` marks them. */
   texts: Record<string, string[]>;
   flagKey: string;
-  listKey: string;
+  /** The mark set when the copy is shown (the benches read it). */
   shownMark: string;
+}
+
+export interface ListCopySettings extends CopyTexts {
+  listKey: string;
 }
 
 /** What a tap on the copy left for the live list: the card tapped, by its place in the list. */

@@ -238,7 +238,7 @@ export class LockQueue {
     try {
       const reachMs = Math.max(0, (command.deadlineMs ?? COMMAND_DEADLINE_MS) - replyMs);
       stopClock = this.timer(reachMs, () => reach.abort());
-      stopFollowing = follow(signal, reach);
+      stopFollowing = abortWith(signal, reach);
       result = await command.relay({
         signal: reach.signal,
         onWrite: (requestID) => {
@@ -304,7 +304,7 @@ function answers(waiter: Waiter, resp: BleCMDRespDTO): boolean {
 }
 
 /** Aborts `target` when `source` aborts, until the returned release; older engines lack AbortSignal.any. */
-function follow(source: AbortSignal | undefined, target: AbortController): () => void {
+function abortWith(source: AbortSignal | undefined, target: AbortController): () => void {
   if (!source) return () => undefined;
   if (source.aborted) {
     target.abort();

@@ -5,7 +5,7 @@
  * `loginCopyFor` and `showLoginCopy` run in index.html, before the first paint: the build writes their source
  * into an inline script (so they import nothing and use no helper of their own module). The rest runs in the app.
  */
-import { accountOf, forgetListCopy, keptAccount } from './listCopy.ts';
+import { accountOf, forgetListCopy, keptAccount, type CopyTexts } from './listCopy.ts';
 
 /** The element names the copy's Ionic elements get, so that Ionic does not upgrade them once it is loaded. */
 export const COPY_PREFIX = 'lc-';
@@ -39,20 +39,11 @@ export interface CopyChoice {
   name: string;
 }
 
-export interface CopySettings {
-  /** The catalogue's languages, in the order of each row of `texts`. */
-  languages: string[];
-  /** The locale each language is shown in when the profile names none. */
-  localeByLanguage: Record<string, string>;
-  /** The texts that change with the language, numbered as the copy's `data-lc-t` marks them. */
-  texts: Record<string, string[]>;
+export interface CopySettings extends CopyTexts {
   /** A build for the phone shells, where the profile cannot be read in time. */
   shell: boolean;
-  flagKey: string;
   profileKey: string;
   prefix: string;
-  /** The mark set when the copy is shown (the bench reads it). */
-  shownMark: string;
 }
 
 /** The state the copy's listeners keep until the app takes over. */
