@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
-import { preloadFirstScreens } from './scripts/vite-first-screen.ts';
+import { codeFilesAhead, preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { prerenderLogin } from './scripts/vite-prerender.ts';
@@ -22,6 +22,12 @@ export default defineConfig({
       '/src/routes/account/LoginRoute.tsx',
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
+    // the code a signed-in start fetches ahead (the lock's screen and the BLE central), every file of it at once
+    codeFilesAhead({
+      'devices/control': ['/src/routes/lock/DeviceControlRoute.tsx'],
+      'ble/sim': ['/src/platform/ble/sim.ts'],
+      'ble/native': ['/src/platform/ble/native.ts'],
+    }),
     contentSecurityPolicy(),
     // the login screen drawn into index.html, typeable before the scripts are in
     prerenderLogin({ shell: process.env.VITE_BLE_CENTRAL === 'native' }),

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { deviceIdFor } from '../service/store';
 import { bindByScan, expect, openSignedIn, overlay, settled, tap, test, useStack } from './fixtures';
 
 const stackRef = useStack();
@@ -178,4 +179,91 @@ test('a lock screen whose BLE code fails to load does not open, and opens and un
   await settled(page);
   await openTile.click();
   await expect(shown(page, 'Unlocking successful')).toBeVisible({ timeout: 30_000 });
+});
+
+test("a lock's screen opened from the list needs no file fetched after the list drew: all of its code came ahead", async ({
+  page,
+}) => {
+  const { stack } = stackRef;
+  await openSignedIn(page, stack, `route-ahead-${process.pid}@example.com`);
+  // the file's other journeys bind the first two locks; this one lets its own go at the end, for the next run
+  const lock = stack.factory[2]!;
+  await bindByScan(page, stack, 2, 'Front door');
+  // a phone network's round trip, so that files fetched one import after the other would show it
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 200,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.reload();
+  const card = page.getByTestId('device-card').filter({ hasText: 'Front door' });
+  await expect(card).toBeVisible();
+  await settled(page);
+  // every file index.html lists for the screen and the BLE central has come in, each asked for before any of
+  // them arrived: at once, not a round trip an import
+  const timing = await page.waitForFunction(() => {
+    const listed = JSON.parse(document.getElementById('code-files')?.textContent ?? '{}') as Record<string, string[]>;
+    const files = new Set([...(listed['devices/control'] ?? []), ...(listed['ble/sim'] ?? [])]);
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => files.has(new URL(e.name).pathname)) as PerformanceResourceTiming[];
+    if (files.size === 0 || entries.length < files.size) return false;
+    // the ones the list's own code had not asked for already
+    const screen = entries.find((e) => e.name.includes('/DeviceControlRoute-'))!;
+    const ahead = entries.filter((e) => e.startTime >= screen.startTime);
+    return {
+      files: ahead.length,
+      lastAsked: Math.max(...ahead.map((e) => e.startTime)),
+      firstIn: Math.min(...ahead.map((e) => e.responseEnd)),
+    };
+  });
+  const { files, lastAsked, firstIn } = (await timing.jsonValue()) as {
+    files: number;
+    lastAsked: number;
+    firstIn: number;
+  };
+  expect(files).toBeGreaterThan(3);
+  expect(lastAsked).toBeLessThan(firstIn);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  // from here on none of those files can be fetched again
+  const listed = await page.evaluate(() => {
+    const all = JSON.parse(document.getElementById('code-files')?.textContent ?? '{}') as Record<string, string[]>;
+    return [...(all['devices/control'] ?? []), ...(all['ble/sim'] ?? [])];
+  });
+  const asked: string[] = [];
+  await page.route(
+    (url) => listed.includes(url.pathname),
+    (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    },
+  );
+  await card.click();
+  const openTile = page.getByTestId('control-tile-open').filter({ visible: true });
+  await expect(openTile).toBeVisible();
+  await settled(page);
+  const box = await openTile.boundingBox();
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="control-tile-open"]') !== null,
+    { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 },
+  );
+  expect(onTop).toBe(true);
+  await expect(overlay(page)).toBeHidden();
+  expect(asked).toEqual([]);
+  await openTile.click();
+  await expect(shown(page, 'Unlocking successful')).toBeVisible({ timeout: 30_000 });
+
+  await page.close();
+  await expect.poll(() => stack.sim.lock(lock.blemac).snapshot().connected).toBe(false);
+  stack.store.unbind(deviceIdFor(lock.serialNumber));
 });

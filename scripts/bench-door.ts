@@ -24,6 +24,7 @@ import { startServer } from '../service/server';
 import { EXCHANGE_MS } from '../simulator';
 import { LOCK_NOTIFY, LOCK_SERVICE, LOCK_WRITE } from '../simulator/lock';
 import { APIProxy } from '../src/common/APIProxy';
+import { CODE_FILES_ID } from '../src/platform/codeFiles';
 import { RecordingPorts, waitFor } from '../src/testing/screenRecorder';
 import { bindFlow, connectApp, signUp } from '../src/testing/simStack';
 import { blankPage, buildPeerPage, buildPlainPage } from './benchPeers';
@@ -166,19 +167,20 @@ async function main(): Promise<void> {
     const device = (await APIProxy.deviceList()).data?.[0];
     if (!device?.deviceID) throw new Error('the bound lock is not listed');
 
-    // the air's part of a cold unlock, measured on the same simulator: the first advertisement of the lock to a
-    // scan (scans as short as the air's advertising interval, until one sees it), then the connect
+    // the air's part of a cold unlock, measured on the same simulator: a scan until the lock's first advertisement
+    // is heard, then the connect
     const advertisement: number[] = [];
     const connect: number[] = [];
     const writes: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       let t = performance.now();
-      let handle: string | undefined;
-      while (!handle) {
-        const found = await central.scan({ services: [LOCK_SERVICE], timeoutMs: 100 });
-        handle = found.find((r) => r.name === lock.name)?.deviceId;
-        if (performance.now() - t > 10_000) throw new Error('the lock never advertised');
-      }
+      const found = await central.scan({
+        services: [LOCK_SERVICE],
+        timeoutMs: 10_000,
+        until: (r) => r.name === lock.name,
+      });
+      const handle = found.find((r) => r.name === lock.name)?.deviceId;
+      if (!handle) throw new Error('the lock never advertised');
       advertisement.push(performance.now() - t);
       t = performance.now();
       await central.connect(handle, { timeoutMs: 10_000 });
@@ -254,16 +256,20 @@ async function main(): Promise<void> {
 
         const tappedAt = await page.evaluate(() => performance.now());
         figures.open.push(await tapUntil(page, '[data-testid="device-card"]', UNLOCK_USABLE));
+        // the last of the files of the screen's code and of the BLE central's, as index.html lists them
         figures.codeIn.push(
           await page.evaluate(
-            (at) =>
-              Math.max(
+            ([at, id]) => {
+              const listed = JSON.parse(document.getElementById(id)?.textContent ?? '{}') as Record<string, string[]>;
+              const files = new Set([...(listed['devices/control'] ?? []), ...(listed['ble/sim'] ?? [])]);
+              return Math.max(
                 ...performance
                   .getEntriesByType('resource')
-                  .filter((e) => /DeviceControlRoute|\/sim-[^/]*\.js/.test(e.name))
+                  .filter((e) => files.has(new URL(e.name).pathname))
                   .map((e) => (e as PerformanceResourceTiming).responseEnd - at),
-              ),
-            tappedAt,
+              );
+            },
+            [tappedAt, CODE_FILES_ID] as const,
           ),
         );
         if (run === 0) await page.screenshot({ path: join(OUT, 'unlock-usable.png') });
@@ -309,7 +315,7 @@ async function main(): Promise<void> {
         `   (goal < 300 ms)`,
     );
     print(
-      `   floor, the same tap with the screen's code at hand: ${range(figures.openAgain)}; the screen's code was in ` +
+      `   floor, the same tap with the screen's code at hand: ${range(figures.openAgain)}; the screen's code was all in ` +
         `${ms(-m('codeIn'))} before the tap`,
     );
     print(`3. tap on Unlock -> "Unlocking successful", cold ${range(figures.cold)}; warm ${range(figures.warm)}`);

@@ -5,6 +5,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  codeFilesTag,
   eagerCompileHint,
   firstScreenTags,
   inlineSplashLogo,
@@ -55,6 +56,46 @@ describe('firstScreenTags', () => {
 
   it('fails the build for a module the bundle no longer holds', () => {
     expect(() => firstScreenTags(bundle, entry, ['/src/routes/GoneRoute.tsx'], '/')).toThrow(/GoneRoute/);
+  });
+});
+
+describe('codeFilesTag', () => {
+  const first = {
+    ...chunk('assets/first-screen.js', ['/app/src/routes/HomeRoute.tsx'], ['assets/shared.js']),
+    name: 'first-screen',
+  };
+  const later = Object.fromEntries(
+    [
+      entry,
+      first,
+      chunk('assets/vendor.js', ['/app/node_modules/x/index.js']),
+      chunk('assets/shared.js', ['/app/src/common/shared.ts']),
+      chunk(
+        'assets/Lock.js',
+        ['/app/src/routes/LockRoute.tsx'],
+        ['assets/jobs.js', 'assets/shared.js', 'assets/index.js'],
+      ),
+      chunk('assets/jobs.js', ['/app/src/common/jobs.ts'], ['assets/hex.js']),
+      chunk('assets/hex.js', ['/app/src/common/hex.ts']),
+    ].map((c) => [c.fileName, c]),
+  ) as unknown as Rolldown.OutputBundle;
+
+  it("lists each name's files however deep, less the entry's and the first screens', and leaves out names not built", () => {
+    const tag = codeFilesTag(later, entry, { lock: ['/src/routes/LockRoute.tsx'], gone: ['/src/GoneRoute.tsx'] }, '/');
+    expect(tag.attrs).toEqual({ type: 'application/json', id: 'code-files' });
+    expect(JSON.parse(String(tag.children))).toEqual({
+      lock: ['/assets/Lock.js', '/assets/jobs.js', '/assets/hex.js'],
+    });
+  });
+
+  it('escapes "<" so that no file name ends the data block early', () => {
+    const odd = {
+      ...later,
+      'assets/<x.js': chunk('assets/</script>.js', ['/app/src/Odd.ts']),
+    } as Rolldown.OutputBundle;
+    const children = String(codeFilesTag(odd, entry, { odd: ['/src/Odd.ts'] }, '/').children);
+    expect(children).not.toContain('<');
+    expect(JSON.parse(children)).toEqual({ odd: ['/assets/</script>.js'] });
   });
 });
 

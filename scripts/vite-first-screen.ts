@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import { CODE_FILES_ID } from '../src/platform/codeFiles.ts';
 
 // vite's own bundler, reached through vite, which lists it
 type OutputAsset = Rolldown.OutputAsset;
@@ -159,6 +160,63 @@ export function firstScreenTags(
       injectTo: 'head',
     })),
   ];
+}
+
+/**
+ * Lists in index.html, under each name given, every script its modules import however deep, less what the
+ * entry and the first screens' chunk load: code fetched one import after the other costs a round trip an
+ * import, which on a phone network outlasts a look at the list. The app asks for them all at once when it
+ * fetches that code ahead (`platform/codeFiles.ts`). A name whose modules are not in the build is left out: a
+ * phone's build holds one BLE central, the browser's both.
+ */
+export function codeFilesAhead(code: Readonly<Record<string, readonly string[]>>): Plugin {
+  let base = '/';
+  return {
+    name: 'code-files-ahead',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return undefined;
+        return [codeFilesTag(ctx.bundle, ctx.chunk, code, base)];
+      },
+    },
+  };
+}
+
+export function codeFilesTag(
+  bundle: OutputBundle,
+  entry: OutputChunk,
+  code: Readonly<Record<string, readonly string[]>>,
+  base: string,
+): HtmlTagDescriptor {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const importsOf = (file: string) => byName.get(file)?.imports ?? [];
+  const loaded = staticClosure(
+    [entry.fileName, ...chunks.filter((c) => c.name === 'first-screen').map((c) => c.fileName)],
+    importsOf,
+  );
+  const files: Record<string, string[]> = {};
+  for (const [name, modules] of Object.entries(code)) {
+    const starts = chunks
+      .filter((c) => c.moduleIds.some((id) => modules.some((module) => id.split('?')[0]!.endsWith(module))))
+      .map((c) => c.fileName);
+    if (starts.length === 0) continue;
+    files[name] = [...staticClosure(starts, importsOf)]
+      .filter((file) => !loaded.has(file))
+      .map((file) => `${base}${file}`);
+  }
+  return {
+    tag: 'script',
+    attrs: { type: 'application/json', id: CODE_FILES_ID },
+    // "<" escaped, so no file name can end the element early
+    children: JSON.stringify(files).replace(/</g, '\\u003c'),
+    injectTo: 'head',
+  };
 }
 
 /** Replaces the link to each stylesheet of the entry with the stylesheet itself. */

@@ -35,6 +35,7 @@ import { ModelsProvider, useLocaleModel, useProfileStore } from './states/Models
 import { ProfileStore } from './states/ProfileStore';
 import { endSessionOnRefusal } from './states/sessionEnd';
 import { OverlayHost } from './widgets/OverlayHost';
+import { loadPageTransition, pageTransition } from './widgets/pageTransition';
 import { PictureCardHost } from './widgets/PictureCardHost';
 import { ScreenBoundary } from './widgets/ScreenBoundary';
 
@@ -133,7 +134,7 @@ export function MyApp({ history }: { history: History }) {
     <L10nProvider locale={locale}>
       <IonApp>
         <IonReactRouter history={history}>
-          <IonRouterOutlet>
+          <IonRouterOutlet animation={pageTransition}>
             {routeNames.map((name) => (
               <Route key={name} exact path={routePath(name)} render={() => <RouteScreen name={name} />} />
             ))}
@@ -151,11 +152,7 @@ export function MyApp({ history }: { history: History }) {
  * moves; fetched once the first screen's code is in, the first push finds it there.
  */
 function preloadPageTransition(): void {
-  const ios = document.documentElement.classList.contains('ios');
-  const load = ios
-    ? import('@ionic/core/components/ios.transition.js')
-    : import('@ionic/core/components/md.transition.js');
-  load.catch(() => undefined);
+  loadPageTransition(document.documentElement.classList.contains('ios')).catch(() => undefined);
 }
 
 /**

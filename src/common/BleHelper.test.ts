@@ -188,10 +188,10 @@ describe('connect', () => {
     expect(helper.writeCharacteristic?.uuid).toBe(Global.bleWRITEID);
     expect(helper.notifySubscription).toBeDefined();
     expect(states.at(-1)).toBe('connected');
-    // Results come in the air's order; examination stops at the lock sought.
+    // Results come in the air's order, and the scan ends at the lock sought: the locks heard after it are not listed.
     expect(lines()).toEqual([
       'startScan----------------------- 0',
-      `result length: ${stack.sim.locks.length} ${target.blemac}`,
+      `result length: 3 ${target.blemac}`,
       itemmac(lock(0).blemac),
       itemmac(lock(1).blemac),
       itemmac(target.blemac),

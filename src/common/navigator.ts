@@ -1,4 +1,5 @@
 import { Listeners } from './listeners';
+import { importCodeFiles } from '../platform/codeFiles';
 import { useState, useSyncExternalStore } from 'react';
 
 /** The names of the app's screens; a name is also the screen's address below "/". */
@@ -315,5 +316,6 @@ export function setScreenLoader(load: (name: RouteName) => Promise<void>): void 
  * for the opening itself to report.
  */
 export function preloadScreen(name: RouteName): void {
+  importCodeFiles(name);
   screenLoader?.(name).catch(() => undefined);
 }

@@ -1,3 +1,4 @@
+import { importCodeFiles } from '../codeFiles';
 import { importAnew } from '../moduleImport';
 import { Settings } from '../settings';
 import type { BleCentral, Subscription } from './types';
@@ -14,16 +15,22 @@ function loadCentral(): Promise<BleCentral> {
 /** The central's loader; a download that failed is fetched under a new address where the browser keeps it. */
 function chosenCentral(): () => Promise<BleCentral> {
   // A build made for phones names its central, so the simulator's client never enters that bundle.
-  if (import.meta.env.VITE_BLE_CENTRAL === 'native') {
+  const native = () => {
     const code = importAnew(() => import('./native'));
-    return () => code().then((m) => m.createNativeCentral());
-  }
+    return () => {
+      importCodeFiles('ble/native');
+      return code().then((m) => m.createNativeCentral());
+    };
+  };
+  if (import.meta.env.VITE_BLE_CENTRAL === 'native') return native();
   if (import.meta.env.VITE_BLE_CENTRAL === 'sim' || Settings.bleCentral !== 'native') {
     const code = importAnew(() => import('./sim'));
-    return () => code().then((m) => m.createSimCentral({ url: m.simAirUrl() }));
+    return () => {
+      importCodeFiles('ble/sim');
+      return code().then((m) => m.createSimCentral({ url: m.simAirUrl() }));
+    };
   }
-  const code = importAnew(() => import('./native'));
-  return () => code().then((m) => m.createNativeCentral());
+  return native();
 }
 
 /** A central loaded on first use, which can also be asked to load ahead of it. */
@@ -64,6 +71,12 @@ export function lazyCentral(load: () => Promise<BleCentral>): LazyCentral {
     load: () => central().then(() => undefined),
     scan: async (options) => (await central()).scan(options),
     stopScan: async () => (await central()).stopScan(),
+    warmUp: () => {
+      central().then(
+        (c) => c.warmUp?.(),
+        () => undefined,
+      );
+    },
     connectionState: (deviceId, listener) => deferred((c) => c.connectionState(deviceId, listener)),
     connect: async (deviceId, options) => (await central()).connect(deviceId, options),
     disconnect: async (deviceId) => (await central()).disconnect(deviceId),

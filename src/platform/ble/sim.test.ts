@@ -317,6 +317,42 @@ describe('a simulator that speaks nonsense', () => {
     expect(scans).toBe(2);
   });
 
+  it("a scan ends at the advertisement sought without the air's answer; its stop is sent once", async () => {
+    const ops: string[] = [];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const request = JSON.parse(String(data)) as { id: number; op: string };
+        ops.push(request.op);
+        // the air reports what it hears and answers the scan itself only much later
+        if (request.op === 'scan') {
+          for (const deviceId of ['a', 'b', 'c']) {
+            const result = { deviceId, rssi: -50, manufacturerData: {} };
+            socket.send(JSON.stringify({ event: 'advertisement', result }));
+          }
+        } else socket.send(JSON.stringify({ id: request.id, ok: true }));
+      });
+    });
+    const central = fake();
+    const results = await central.scan({ services: [], timeoutMs: 60_000, until: (r) => r.deviceId === 'b' });
+    expect(results.map((r) => r.deviceId)).toEqual(['a', 'b']);
+    // the caller's own stop after the scan: this central sent one already, ahead of anything sent next
+    await central.stopScan();
+    await central.disconnect('b');
+    expect(ops).toEqual(['scan', 'stopScan', 'disconnect']);
+  });
+
+  it('warming up opens the socket to the air before any operation, and a failure waits for one', async () => {
+    let sockets = 0;
+    server.on('connection', () => sockets++);
+    const central = fake();
+    central.warmUp?.();
+    await until(() => (sockets === 1 ? true : undefined));
+    const lonely = createSimCentral({ url: 'ws://127.0.0.1:1/ble', WebSocket });
+    lonely.warmUp?.();
+    await expect(lonely.scan({ services: [], timeoutMs: 100 })).rejects.toThrow(/cannot reach the BLE simulator/);
+  });
+
   it('silence ends the pending operation by its time-out', async () => {
     server.removeAllListeners('connection');
     const started = Date.now();

@@ -127,12 +127,15 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
   const streams = new CentralStreams();
   /** Hears the advertisements of the scan under way, when it asked for them. */
   let heard: ((result: ScanResult) => void) | undefined;
+  /** A scan was asked of the air and no stop has been sent since. */
+  let scanOpen = false;
 
   /** The air is gone or unreadable: every pending operation fails, and every link is down. */
   function fail(current: SocketLike, reason: string, Failure: typeof SimAirError = SimAirError): void {
     if (socket !== current) return;
     socket = undefined;
     opening = undefined;
+    scanOpen = false;
     current.onopen = current.onclose = current.onerror = current.onmessage = null;
     try {
       current.close();
@@ -253,29 +256,49 @@ export function createSimCentral(options: { url: string; WebSocket?: SocketConst
 
   return {
     async scan({ services, timeoutMs, until }) {
+      scanOpen = true;
       if (!until) {
         const answer = await request({ op: 'scan', services, timeoutMs }, timeoutMs + GRACE_MS);
+        scanOpen = false;
         return readScanResults(answer.results);
       }
-      // the air reports each advertisement as it is heard, so the scan can stop at the one wanted
+      // the air reports each advertisement as it is heard, so the scan can end at the one wanted; the stop goes
+      // out before anything the caller sends next on the same socket, so there is no need to wait for its answer
+      const seen = new Map<string, ScanResult>();
+      let foundIt: ((results: ScanResult[]) => void) | undefined;
+      const found = new Promise<ScanResult[]>((resolve) => (foundIt = resolve));
       const watch = (result: ScanResult) => {
-        if (heard !== watch || !until(result)) return;
+        if (heard !== watch) return;
+        seen.set(result.deviceId, result);
+        if (!until(result)) return;
         heard = undefined;
+        scanOpen = false;
         request({ op: 'stopScan' }, OPERATION_MS).catch(() => undefined);
+        foundIt?.([...seen.values()]);
       };
       heard = watch;
-      try {
-        const answer = await request({ op: 'scan', services, timeoutMs, report: true }, timeoutMs + GRACE_MS);
+      const whole = request({ op: 'scan', services, timeoutMs, report: true }, timeoutMs + GRACE_MS).then((answer) => {
+        scanOpen = false;
         return readScanResults(answer.results);
+      });
+      try {
+        return await Promise.race([found, whole]);
       } finally {
         if (heard === watch) heard = undefined;
+        // the air still answers a scan that was stopped; no one waits for it then
+        whole.catch(() => undefined);
       }
     },
 
     async stopScan() {
-      // Nothing can be scanning while the air is not reached.
-      if (!socket || socket.readyState !== OPEN) return;
+      // Nothing can be scanning while the air is not reached, nor after this central sent its stop.
+      if (!socket || socket.readyState !== OPEN || !scanOpen) return;
       await request({ op: 'stopScan' }, OPERATION_MS);
+      scanOpen = false;
+    },
+
+    warmUp() {
+      open().catch(() => undefined);
     },
 
     connectionState: (deviceId, listener) => streams.connectionState(deviceId, listener),

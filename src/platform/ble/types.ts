@@ -42,6 +42,11 @@ export interface BleCentral {
     until?: (result: ScanResult) => boolean;
   }): Promise<ScanResult[]>;
   stopScan(): Promise<void>;
+  /**
+   * Gets ready for a first operation that should start at once (a lock screen opened): the simulator's central
+   * opens its socket to the air, which a phone's radio never needs. Failures are left to that operation to report.
+   */
+  warmUp?(): void;
   /** Delivers the current state first, then every change. */
   connectionState(deviceId: string, listener: (state: ConnectionState) => void): Subscription;
   /** No automatic reconnection; rejects on failure or time-out. */

@@ -9,6 +9,7 @@ import { useL10n } from '../../l10n/L10nContext';
 import { CommonParam } from '../../models/BaseDTO';
 import { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
 import { DeviceListRespDTO } from '../../models/DeviceListRespDTO';
+import { getBleCentral } from '../../platform/ble';
 import { onResume } from '../../platform/lifecycle';
 import {
   needsLocationPermission,
@@ -79,8 +80,12 @@ export default function DeviceListRoute() {
     const code = shown.resp.code;
     if (code !== undefined && code !== 200) return;
     const rows = deviceRows(shown.resp);
-    // the control screen's code comes while the user looks for the lock, not after the tap (fetched once)
-    if (rows.length > 0) preloadScreen('devices/control');
+    // the control screen's code comes while the user looks for the lock, not after the tap (fetched once), and
+    // the central gets ready for the lock's first command meanwhile
+    if (rows.length > 0) {
+      preloadScreen('devices/control');
+      getBleCentral().warmUp?.();
+    }
     if (shown !== kept) keepListCopy(account, rows, (d) => _convertModel(d.modelCode));
   }, [shown, kept, account]);
 

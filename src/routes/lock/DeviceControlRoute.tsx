@@ -29,10 +29,13 @@ interface Screen {
 }
 
 function setUp(device: DeviceInfoDTO, l10n: MyLocalizations, entry: RouteEntry): Screen {
+  const central = getBleCentral();
+  // the tap on Unlock should not also wait for the central to reach its radio
+  central.warmUp?.();
   const ble = new BleHelper({
     deviceID: device.deviceID ?? '',
     blemac: device.blemac ?? '',
-    central: getBleCentral(),
+    central,
     deviceState: 'disconnected',
   });
   const flow = new DeviceControlFlow({
