@@ -71,6 +71,53 @@ for (const count of [500, 10_000]) {
   });
 }
 
+test('an answer with a value of the wrong type leaves the list on screen and says it could not be loaded', async ({
+  page,
+}) => {
+  const account = await seedAccount(ctx.stack, uniqueName('bad-answer'));
+  seedLocks(ctx.stack, account, 30, 'Door');
+  await logIn(page, account);
+  const first = page.getByTestId('device-card').filter({ hasText: /^Door 1Model/ });
+  await expectOnTop(first);
+  await expect(page.locator('.device-list[data-rows="30"]')).toBeVisible();
+
+  // from now on the service's list has a name that is a number, far down the list
+  let broken = 0;
+  await page.route('**/app/device/list', async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { data: { bindingName: unknown }[] };
+    json.data[25]!.bindingName = 7;
+    broken += 1;
+    await route.fulfill({ response, json });
+  });
+  const toast = page.getByTestId('app-overlay').getByText('loading failed');
+
+  // fetched again in place, as when the app comes back to the foreground
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(toast).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('kept-on-failure.png') });
+  expect(broken).toBe(1);
+  await expect(page.locator('.device-list[data-rows="30"]')).toBeVisible();
+  await expectOnTop(first);
+
+  // drawn afresh from the kept list when the tab comes back: the kept cards stay
+  await page.getByRole('tab', { name: 'friends' }).click();
+  await page.getByRole('tab', { name: 'devices' }).click();
+  await expect.poll(() => broken).toBe(2);
+  await expect(toast).toBeVisible();
+  await expectOnTop(first);
+  // the text is the toast's, not the list area's
+  await expect(topPage(page).getByText('loading failed', { exact: true })).toHaveCount(0);
+
+  // a readable answer again: the whole list is back, and a card opens its lock
+  await page.unroute('**/app/device/list');
+  await page.getByRole('tab', { name: 'friends' }).click();
+  await page.getByRole('tab', { name: 'devices' }).click();
+  await expect(page.locator('.device-list[data-rows="30"]')).toBeVisible();
+  await first.click();
+  await expect(topPage(page).getByTestId('control-tile-record')).toBeVisible();
+});
+
 test('the records of a lock: ten are all listed, of 10,000 the newest 500 and a note that older ones are not shown', async ({
   page,
 }) => {

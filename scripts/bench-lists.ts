@@ -4,7 +4,8 @@
  * lock's control screen, each until its first rows are on screen. The peer in the same run is the same tap on an
  * account or lock with nothing to list (the empty view). Also prints the DOM nodes each list leaves behind, and
  * for the long lists how long a scroll to the end takes and how its frames compare with the same page standing
- * still (the floor, one refresh of the screen).
+ * still (the floor, one refresh of the screen). For the device list it also gives how much of the wait to the
+ * answer's rows passed before the service's first byte (the stand-in's share, beside the app's reading and drawing).
  *
  *   npm run bench:lists [-- runs]     (TESSRIN_APP_DIR names the built app, "dist" by default;
  *                                      BENCH_SHOT=dir saves a screenshot of each list as drawn)
@@ -35,22 +36,41 @@ interface Figures {
   tapToRows: number[];
   /** For the device list: until the rows of the service's answer are drawn (the first rows may be the kept ones). */
   tapToAnswer?: number[];
+  /** For the device list: until the first byte of the service's answer came, the part of the wait that is the service's. */
+  tapToFirstByte?: number[];
   rows: number;
   domNodes: number;
   scroll?: Scroll;
 }
 
 /**
- * Clicks `selector` in the top screen and gives the time until `ready` is on screen in a frame, in ms, and the time
- * until `final` is (the same when left out); with `text`, only an element holding that text counts.
+ * Clicks `selector` in the top screen and gives the time until `ready` is on screen in a frame, in ms, the time
+ * until `final` is (the same when left out), and the time until the first byte of the answer to a request whose
+ * address ends with `answerPath` came (NaN when none did); with `text`, only an element holding that text counts.
  */
-function tapUntil(page: Page, selector: string, ready: string, text = '', final = ready): Promise<[number, number]> {
+function tapUntil(
+  page: Page,
+  selector: string,
+  ready: string,
+  text = '',
+  final = ready,
+  answerPath = '',
+): Promise<[number, number, number]> {
   return page.evaluate(
     // only unnamed functions in here: the script's compiler wraps named ones in a helper the page lacks
-    async ([selector, ready, text, final]) => {
+    async ([selector, ready, text, final, answerPath]) => {
       const target = [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.offsetParent !== null);
       if (!target) throw new Error(`nothing to tap at ${selector}`);
-      const started = performance.now();
+      let firstByte = Number.NaN;
+      let started = 0;
+      // an observer, not the resource buffer: that fills up with the app's files and then takes no more
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+          if (answerPath && entry.name.endsWith(answerPath)) firstByte = entry.responseStart - started;
+        }
+      });
+      observer.observe({ type: 'resource' });
+      started = performance.now();
       target.click();
       let first: number | undefined;
       for (;;) {
@@ -63,11 +83,21 @@ function tapUntil(page: Page, selector: string, ready: string, text = '', final 
           }),
         );
         if (first === undefined && readyShown) first = performance.now() - started;
-        if (first !== undefined && finalShown) return [first, performance.now() - started] as [number, number];
+        if (first !== undefined && finalShown) {
+          const done = performance.now() - started;
+          // the entry is written once the body is in, which is before the rows are drawn from it
+          observer.takeRecords().forEach((entry) => {
+            if (answerPath && entry.name.endsWith(answerPath)) {
+              firstByte = (entry as PerformanceResourceTiming).responseStart - started;
+            }
+          });
+          observer.disconnect();
+          return [first, done, firstByte] as [number, number, number];
+        }
         if (performance.now() - started > 60_000) throw new Error(`${ready} not on screen within 60 s`);
       }
     },
-    [selector, ready, text, final] as const,
+    [selector, ready, text, final, answerPath] as const,
   );
 }
 
@@ -146,11 +176,13 @@ async function finish(
   rowTestId: string,
   scroll: boolean,
   answers?: number[],
+  firstBytes?: number[],
 ): Promise<Figures> {
   const figures: Figures = {
     label,
     tapToRows: taps,
     tapToAnswer: answers,
+    tapToFirstByte: firstBytes,
     rows: await page.getByTestId(rowTestId).count(),
     domNodes: await domNodes(page),
   };
@@ -167,6 +199,7 @@ async function deviceList(browser: Browser, stack: RunningStack, account: Seeded
   const answered = count === 0 ? ready : `.device-list[data-rows="${count}"] [data-testid="device-card"]`;
   const taps: number[] = [];
   const answers: number[] = [];
+  const firstBytes: number[] = [];
   // the first round loads the tab's code; it is not counted
   for (let i = 0; i <= RUNS; i += 1) {
     await page.getByRole('tab', { name: 'friends' }).click();
@@ -174,15 +207,23 @@ async function deviceList(browser: Browser, stack: RunningStack, account: Seeded
     await page.locator('ion-spinner').filter({ visible: true }).waitFor({ state: 'hidden' });
     // the friends tab has an empty view of its own
     const text = count === 0 ? 'Unbound device' : '';
-    const [elapsed, answer] = await tapUntil(page, '[role="tab"]:first-child', ready, text, answered);
+    const [elapsed, answer, firstByte] = await tapUntil(
+      page,
+      '[role="tab"]:first-child',
+      ready,
+      text,
+      answered,
+      '/app/device/list',
+    );
     if (i > 0) {
       taps.push(elapsed);
       answers.push(answer);
+      firstBytes.push(firstByte);
     }
   }
   const label =
     count === 0 ? 'no lock (the empty view)' : `${count.toLocaleString('en')} lock${count === 1 ? '' : 's'}`;
-  return finish(page, label, taps, 'device-card', count >= SCROLLED_LOCKS, answers);
+  return finish(page, label, taps, 'device-card', count >= SCROLLED_LOCKS, answers, firstBytes);
 }
 
 async function records(browser: Browser, stack: RunningStack, account: SeededAccount, count: number) {
@@ -211,13 +252,16 @@ function printTable(title: string, rows: Figures[]): void {
   const answered = rows.some((r) => r.tapToAnswer);
   print(
     `  ${'list'.padEnd(28)}${'tap to rows (median)'.padEnd(24)}${'min–max'.padEnd(22)}` +
-      `${answered ? "to the answer's rows".padEnd(24) : ''}rows in DOM  DOM nodes`,
+      `${answered ? "to the answer's rows".padEnd(24) + "of which until the service's first byte".padEnd(42) : ''}` +
+      `rows in DOM  DOM nodes`,
   );
   for (const r of rows) {
     const range = `${Math.min(...r.tapToRows).toFixed(0)}–${Math.max(...r.tapToRows).toFixed(0)} ms`;
     const answer = r.tapToAnswer ? ms(median(r.tapToAnswer)).padEnd(24) : '';
+    const firstBytes = r.tapToFirstByte?.filter((t) => !Number.isNaN(t)) ?? [];
+    const firstByte = r.tapToAnswer ? (firstBytes.length ? ms(median(firstBytes)) : '–').padEnd(42) : '';
     print(
-      `  ${r.label.padEnd(28)}${ms(median(r.tapToRows)).padEnd(24)}${range.padEnd(22)}${answer}` +
+      `  ${r.label.padEnd(28)}${ms(median(r.tapToRows)).padEnd(24)}${range.padEnd(22)}${answer}${firstByte}` +
         `${String(r.rows).padEnd(13)}${r.domNodes}`,
     );
   }

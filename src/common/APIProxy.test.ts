@@ -377,6 +377,23 @@ describe('failures', () => {
     expect(log).toContainEqual(expect.stringMatching(new RegExp(`^url:/app/device/list unreadable answer: .*${why}`)));
   });
 
+  it('reads a long answer sent in pieces whole, its texts intact where a piece ends inside a character', async () => {
+    const name = '前门 🚪 Tür';
+    const data = Array.from({ length: 5000 }, (_, i) => ({ id: i, bindingName: `${name} ${i}` }));
+    const bytes = Buffer.from(JSON.stringify({ code: 200, message: '好', data }));
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // 4099 bytes a piece: the pieces end inside the three- and four-byte characters
+      for (let at = 0; at < bytes.length; at += 4099) res.write(bytes.subarray(at, at + 4099));
+      res.end();
+    };
+    const resp = await APIProxy.deviceList();
+    expect(resp).toMatchObject({ code: 200, message: '好' });
+    expect(resp.data).toHaveLength(5000);
+    expect(resp.data?.[4999]).toEqual(new DeviceInfoDTO({ id: 4999, bindingName: `${name} 4999` }));
+    expect(resp.data?.every((d, i) => d?.bindingName === `${name} ${i}`)).toBe(true);
+  });
+
   it('hands a failure of the service back unchanged', async () => {
     answer = json(200, { code: 1001, message: 'no such lock', data: null });
     expect(await APIProxy.cmdBleOpen('D9')).toMatchObject({ code: 1001, message: 'no such lock', data: undefined });

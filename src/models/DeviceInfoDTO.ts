@@ -37,33 +37,34 @@ export class DeviceInfoDTO {
   }
 
   static fromJson(json: Static<typeof DeviceInfo>): DeviceInfoDTO {
-    return new DeviceInfoDTO({
-      id: opt(json.id),
-      userID: opt(json.userID),
-      deviceID: opt(json.deviceID),
-      bindingType: opt(json.bindingType),
-      bindingName: opt(json.bindingName),
-      sourceUserID: opt(json.sourceUserID),
-      authType: opt(json.authType),
-      weekLimit: opt(json.weekLimit),
-      beginTime: dateField('DeviceInfoDTO', 'beginTime', json.beginTime),
-      endTime: dateField('DeviceInfoDTO', 'endTime', json.endTime),
-      totalCount: opt(json.totalCount),
-      useCount: opt(json.useCount),
-      userMobile: opt(json.userMobile),
-      userEMail: opt(json.userEMail),
-      serialNumber: opt(json.serialNumber),
-      modelName: opt(json.modelName),
-      modelCode: opt(json.modelCode),
-      imei: opt(json.imei),
-      blemac: opt(json.blemac),
-      qrCode: opt(json.qrCode),
-      pic: opt(json.pic),
-      signal: opt(json.signal),
-      power: opt(json.power),
-      features: opt(json.features),
-      objCdate: dateField('DeviceInfoDTO', 'objCdate', json.objCdate),
-      objMdate: dateField('DeviceInfoDTO', 'objMdate', json.objMdate),
-    });
+    // set field by field on one record: an init object per lock doubled the work of a long list
+    const d = new DeviceInfoDTO();
+    d.id = opt(json.id);
+    d.userID = opt(json.userID);
+    d.deviceID = opt(json.deviceID);
+    d.bindingType = opt(json.bindingType);
+    d.bindingName = opt(json.bindingName);
+    d.sourceUserID = opt(json.sourceUserID);
+    d.authType = opt(json.authType);
+    d.weekLimit = opt(json.weekLimit);
+    d.beginTime = dateField('DeviceInfoDTO', 'beginTime', json.beginTime);
+    d.endTime = dateField('DeviceInfoDTO', 'endTime', json.endTime);
+    d.totalCount = opt(json.totalCount);
+    d.useCount = opt(json.useCount);
+    d.userMobile = opt(json.userMobile);
+    d.userEMail = opt(json.userEMail);
+    d.serialNumber = opt(json.serialNumber);
+    d.modelName = opt(json.modelName);
+    d.modelCode = opt(json.modelCode);
+    d.imei = opt(json.imei);
+    d.blemac = opt(json.blemac);
+    d.qrCode = opt(json.qrCode);
+    d.pic = opt(json.pic);
+    d.signal = opt(json.signal);
+    d.power = opt(json.power);
+    d.features = opt(json.features);
+    d.objCdate = dateField('DeviceInfoDTO', 'objCdate', json.objCdate);
+    d.objMdate = dateField('DeviceInfoDTO', 'objMdate', json.objMdate);
+    return d;
   }
 }

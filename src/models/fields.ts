@@ -15,12 +15,51 @@ export function opt<T>(value: T | null | undefined): T | undefined {
   return value ?? undefined;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digits of `text` from `start` to `end` as a number; -1 if any is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The time of a text in the service's own form, "2021-03-09T07:05:03.250Z" (UTC with milliseconds), read without
+ * a match or a Date per step: a list of thousands of locks carries several per lock. Undefined for any other text,
+ * which the general reading takes.
+ */
+function utcMillis(text: string): number | undefined {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') return undefined;
+  if (text[19] !== '.') return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millis = digitsAt(text, 20, 23);
+  // years below 100 would be read as 19xx by Date.UTC: the general reading handles them
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return undefined;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return undefined;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (DAYS_IN_MONTH[month - 1] ?? 0) + (leap ? 1 : 0)) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+}
+
 /**
  * Reads a date text: a date, optionally "T" or a space and a time with optional seconds and up to six
  * fraction digits, optionally "Z" or an offset from UTC; without either the time is local.
  * Gives undefined for a text that does not parse.
  */
 export function parseDateText(text: string): Date | undefined {
+  const serviceForm = utcMillis(text);
+  if (serviceForm !== undefined) return new Date(serviceForm);
   const m = DATE_TEXT.exec(text);
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

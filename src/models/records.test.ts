@@ -22,6 +22,12 @@ describe('date texts', () => {
     ['2021-03-09T07:05:03-0130', '2021-03-09T08:35:03.000Z'],
     ['2021-03-09T07:05+05', '2021-03-09T02:05:00.000Z'],
     ['2024-02-29 12:00:00', '2024-02-29T04:00:00.000Z'],
+    // the service's own form, read digit by digit, beside the general reading
+    ['2024-02-29T23:59:59.999Z', '2024-02-29T23:59:59.999Z'],
+    ['2000-02-29T00:00:00.000Z', '2000-02-29T00:00:00.000Z'],
+    ['2021-12-31T00:00:00.001Z', '2021-12-31T00:00:00.001Z'],
+    ['0099-01-01T00:00:00.000Z', '0099-01-01T00:00:00.000Z'],
+    ['2021-03-09T07:05:03.250+00:00', '2021-03-09T07:05:03.250Z'],
   ])('%s reads as %s', (text, iso) => {
     expect(parseDateText(text)?.toISOString()).toBe(iso);
   });
@@ -39,6 +45,16 @@ describe('date texts', () => {
     ['2021-03-09T07:05:03.1234567'],
     ['2021-03-09T07:05:03 UTC'],
     [' 2021-03-09'],
+    ['2023-02-29T12:00:00.000Z'],
+    ['2100-02-29T00:00:00.000Z'],
+    ['2021-04-31T00:00:00.000Z'],
+    ['2021-03-09T24:00:00.000Z'],
+    ['2021-03-09T07:60:00.000Z'],
+    ['2021-03-09T07:05:60.000Z'],
+    ['2021-03-09T07:05:03.2a0Z'],
+    ['2021-03-09T07:05:03.250z'],
+    ['2021-03-09 07:05:03.250ZZ'],
+    ['+21-03-09T07:05:03.250Z'],
   ])('%j does not parse', (text) => {
     expect(parseDateText(text)).toBeUndefined();
   });
@@ -151,6 +167,24 @@ describe('reading answers', () => {
       answerReaders.DeviceListRespDTO,
       { data: ['x'] },
       /DeviceInfoDTO: expected a JSON object/,
+    ],
+    [
+      'a date that does not parse deep in a long device list',
+      answerReaders.DeviceListRespDTO,
+      {
+        code: 200,
+        data: Array.from({ length: 2000 }, (_, i) => ({
+          id: i,
+          objCdate: i === 1999 ? '2021-02-30T00:00:00.000Z' : '2021-02-28T00:00:00.000Z',
+        })),
+      },
+      /DeviceInfoDTO: "objCdate" must be a date text, got "2021-02-30T00:00:00.000Z"/,
+    ],
+    [
+      'a number as a name deep in a long device list',
+      answerReaders.DeviceListRespDTO,
+      { code: 200, data: [...Array.from({ length: 2000 }, (_, i) => ({ id: i })), { id: 2000, bindingName: 7 }] },
+      /DeviceInfoDTO: "bindingName" must be a text, got a number/,
     ],
     [
       'a wrong type deep in a list',

@@ -5,6 +5,7 @@ import { APIProxy } from '../../common/APIProxy';
 import { Global } from '../../common/Global';
 import { accountOf, keepListCopy, keptRecords } from '../../common/listCopy';
 import { Navigator, preloadScreen } from '../../common/navigator';
+import { Overlay } from '../../common/overlay';
 import { useL10n } from '../../l10n/L10nContext';
 import { CommonParam } from '../../models/BaseDTO';
 import { DeviceInfoDTO } from '../../models/DeviceInfoDTO';
@@ -22,7 +23,7 @@ import type { FetchState } from '../../widgets/listView';
 import { LockCard, lockKey } from '../../widgets/LockCard';
 import { _convertModel } from '../../widgets/modelCode';
 import { VirtualRows } from '../../widgets/VirtualRows';
-import { deviceRows, followLockRecords, reloadAfterControl } from './deviceList';
+import { deviceRows, drawsRows, followLockRecords, listShown, reloadAfterControl, unreadableList } from './deviceList';
 import '../lock/lockScreens.css';
 
 function _getData(): Promise<DeviceListRespDTO> {
@@ -59,8 +60,13 @@ export default function DeviceListRoute() {
   const [account] = useState(() => accountOf(Global.profile.userInfo));
   // the cards the user saw last stay until the service's first answer replaces them
   const [kept, setKept] = useState(() => keptList(account));
+  const [keptAtStart] = useState(kept);
   if (kept && state && state.status !== 'waiting') setKept(undefined);
-  const shown = kept ?? state;
+  // the last list drawn stays on screen when a later answer cannot be read
+  const [drawn, setDrawn] = useState(kept);
+  const shown = listShown(kept, state, drawn);
+  if (shown !== drawn && drawsRows(shown)) setDrawn(shown);
+  const keptOnFailure = shown !== state && unreadableList(state);
   const [presentAlert, dismissAlert] = useIonAlert();
 
   useEffect(() => {
@@ -86,8 +92,13 @@ export default function DeviceListRoute() {
       preloadScreen('devices/control');
       getBleCentral().warmUp?.();
     }
-    if (shown !== kept) keepListCopy(account, rows, (d) => _convertModel(d.modelCode));
-  }, [shown, kept, account]);
+    if (shown !== keptAtStart) keepListCopy(account, rows, (d) => _convertModel(d.modelCode));
+  }, [shown, keptAtStart, account]);
+
+  // the list on screen stayed; the user still learns that the newest answer could not be read
+  useEffect(() => {
+    if (keptOnFailure) Overlay.showToast(l10n.commonInfoLoadFaild);
+  }, [keptOnFailure, state, l10n]);
 
   console.log('DeviceListRoute build');
 

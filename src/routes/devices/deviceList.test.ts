@@ -6,7 +6,7 @@ import { lockRecords } from '../../states/lockRecords';
 import { LatestFetch } from '../../widgets/latestFetch';
 import { listViewOf, type FetchState } from '../../widgets/listView';
 import { controlResultRenamed } from '../controlResult';
-import { deviceRows, followLockRecords, reloadAfterControl, sortNewestFirst } from './deviceList';
+import { deviceRows, drawsRows, followLockRecords, listShown, reloadAfterControl, sortNewestFirst } from './deviceList';
 
 function device(name: string, created?: string): DeviceInfoDTO {
   return new DeviceInfoDTO({ bindingName: name, objCdate: created === undefined ? undefined : new Date(created) });
@@ -55,6 +55,57 @@ describe('the list area', () => {
     const view = listViewOf({ status: 'done', resp: new DeviceListRespDTO({ code: 200, data: list }) }, deviceRows);
     expect(view.kind === 'list' && view.rows.map((d) => d.bindingName)).toEqual(['new', 'old']);
   });
+});
+
+describe('the list on screen when an answer cannot be read', () => {
+  type State = FetchState<DeviceListRespDTO>;
+  const answer = (code: number, data?: DeviceInfoDTO[]): State => ({
+    status: 'done',
+    resp: new DeviceListRespDTO({ code, data }),
+  });
+  const kept = answer(200, [device('kept', '2024-01-01T00:00:00')]);
+  const earlier = answer(200, [device('earlier', '2024-06-01T00:00:00')]);
+  const fresh = answer(200, [device('fresh', '2025-01-01T00:00:00')]);
+  const unreadable = answer(ApiCode.unreadable);
+  const threw: State = { status: 'error', error: new Error('bad') };
+  const waiting: State = { status: 'waiting' };
+  const noLock = answer(200, []);
+  const failed = answer(-1);
+
+  it.each<[string, State | undefined, State | undefined, State | undefined, State | undefined]>([
+    ['the kept list before any answer', kept, undefined, kept, kept],
+    ['the kept list while the first fetch runs', kept, waiting, kept, kept],
+    ['a readable answer over the kept list', kept, fresh, kept, fresh],
+    ['the kept list over an answer with a wrong type', undefined, unreadable, kept, kept],
+    ['the kept list over a fetch that threw', undefined, threw, kept, kept],
+    ['the list drawn over a later answer with a wrong type', undefined, unreadable, earlier, earlier],
+    ['the spinner while a later fetch runs', undefined, waiting, earlier, waiting],
+    ['the failure text when no list was drawn', undefined, unreadable, undefined, unreadable],
+    ['an empty list over the list drawn', undefined, noLock, earlier, noLock],
+    ['a transport failure over the list drawn (the empty view)', undefined, failed, earlier, failed],
+  ])('shows %s', (_case, keptList, state, drawn, shown) => {
+    expect(listShown(keptList, state, drawn)).toBe(shown);
+  });
+
+  it.each<[string, State | undefined, boolean]>([
+    ['a list', fresh, true],
+    ['no lock', noLock, false],
+    ['an unreadable answer', unreadable, false],
+    ['a running fetch', waiting, false],
+    ['nothing yet', undefined, false],
+  ])('counts %s as drawing rows: %s', (_case, state, rows) => {
+    expect(drawsRows(state)).toBe(rows);
+  });
+
+  it('sorts an answer once, however often it is drawn', () => {
+    const resp = new DeviceListRespDTO({ code: 200, data: list() });
+    expect(deviceRows(resp)).toBe(deviceRows(resp));
+    expect(deviceRows(resp).map((d) => d.bindingName)).toEqual(['new', 'old']);
+  });
+
+  function list(): DeviceInfoDTO[] {
+    return [device('old', '2024-01-01T00:00:00'), device('new', '2025-01-01T00:00:00')];
+  }
 });
 
 function deferred<T>() {
