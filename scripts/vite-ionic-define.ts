@@ -20,7 +20,10 @@ import type { Plugin } from 'vite';
  * - the page transitions are no longer pulled into the first chunk by a re-export nobody reads: each loads
  *   when its mode first needs it, as @ionic/core asks for it;
  * - input shims and keyboard assist start only inside the phone shells (hybrid), and the swipe-back gesture
- *   only where swipe-back is on (iOS mode unless configured), as the browser build needs neither.
+ *   only where swipe-back is on (iOS mode unless configured), as the browser build needs neither;
+ * - the overlay controllers behind the overlay hooks fetch the overlay code (with the animation and gesture code
+ *   it pulls in) when an overlay is first made, and the re-exports of the animation, gesture and menu helpers
+ *   that nothing reads are gone, so none of that code is in the first chunk.
  */
 const keptInIonicReact = new Set(['ion-app', 'ion-router-outlet', 'ion-icon']);
 
@@ -129,11 +132,51 @@ export function inlineIcons(code: string, icons: ReadonlyMap<string, string>): s
   return changed ? out : undefined;
 }
 
+/**
+ * The overlay controllers that @ionic/react's hooks (`useIonAlert`, `useIonToast`, …) are made with, each fetching
+ * the overlay code (with the animation and gesture code it pulls in) on its first use: every method of a
+ * controller is asynchronous already.
+ */
+const LAZY_CONTROLLERS = `const lazyController = (pick) => {
+  const load = () => import('./overlays.js').then(pick);
+  return {
+    create: (options) => load().then((c) => c.create(options)),
+    dismiss: (data, role, id) => load().then((c) => c.dismiss(data, role, id)),
+    getTop: () => load().then((c) => c.getTop()),
+  };
+};
+export const actionSheetController = /*@__PURE__*/ lazyController((m) => m.b);
+export const alertController = /*@__PURE__*/ lazyController((m) => m.a);
+export const loadingController = /*@__PURE__*/ lazyController((m) => m.l);
+export const modalController = /*@__PURE__*/ lazyController((m) => m.m);
+export const pickerController = /*@__PURE__*/ lazyController((m) => m.p);
+export const popoverController = /*@__PURE__*/ lazyController((m) => m.c);
+export const toastController = /*@__PURE__*/ lazyController((m) => m.t);
+`;
+
+/**
+ * `CreateAnimation`, the one part of @ionic/react that makes an animation itself, is not used by the app; without
+ * it the animation code loads with the first page transition or overlay instead of at start-up. Should a screen
+ * start using it, it fails at once, saying why.
+ */
+const NO_CREATE_ANIMATION = `function createAnimation() {
+  throw new Error('CreateAnimation is left out of this build (scripts/vite-ionic-define.ts)');
+}`;
+
 /** The changes to @ionic/core's own modules, by file name; each must still find its text. */
 const coreEdits: Record<string, [string, string][]> = {
   'index.js': [
     ["export { iosTransitionAnimation } from './ios.transition.js';\n", ''],
     ["export { mdTransitionAnimation } from './md.transition.js';\n", ''],
+    // nothing imports these from here but @ionic/react's re-export, which the app does not read
+    ["export { c as createAnimation } from './animation.js';\n", ''],
+    ["export { m as menuController } from './index4.js';\n", ''],
+    ["export { createGesture } from './index3.js';\n", ''],
+    ["export { g as getTimeGivenProgression } from './cubic-bezier.js';\n", ''],
+    [
+      "export { b as actionSheetController, a as alertController, l as loadingController, m as modalController, p as pickerController, c as popoverController, t as toastController } from './overlays.js';\n",
+      LAZY_CONTROLLERS,
+    ],
   ],
   'ion-app.js': [
     [
@@ -190,7 +233,11 @@ export function ionicDefinePerChunk(): Plugin {
       const file = id.split('?')[0] ?? id;
       if (IONIC_REACT.test(file)) {
         const stripped = stripIonicReact(code).code;
-        return { code: stripped.replace(/\b(?:ios|md)TransitionAnimation, /g, ''), map: null };
+        const trimmed = stripped.replace(
+          /\b(?:ios|md)TransitionAnimation, |\bcreateGesture, |\bgetTimeGivenProgression, |\bcreateAnimation, /g,
+          '',
+        );
+        return { code: `${trimmed}\n${NO_CREATE_ANIMATION}`, map: null };
       }
       const core = IONIC_CORE.exec(file)?.[1];
       if (core) {
