@@ -24,8 +24,8 @@ describe('tagOfImport', () => {
   it.each<[string, string | undefined]>([
     ['IonFabButton', 'ion-fab-button'],
     ['IonPickerLegacy', 'ion-picker-legacy'],
-    ['useIonAlert', 'ion-alert'],
-    ['useIonPicker', 'ion-picker-legacy'],
+    ['useIonAlert', undefined],
+    ['useIonPicker', undefined],
     ['setupIonicReact', undefined],
     ['isPlatform', undefined],
   ])('%s defines %s', (name, tag) => {
@@ -58,11 +58,11 @@ describe('stripIonicReact', () => {
 describe('addDefinitions', () => {
   const { moved } = stripIonicReact(ionicReact);
 
-  it('defines the elements of the wrappers and hooks a module imports', () => {
+  it('defines the elements of the wrappers a module imports, not those of its overlay hooks', () => {
     const source = "import { IonButton, IonIcon, useIonAlert as alert, IonPage } from '@ionic/react';\nexport {};\n";
     const out = addDefinitions(source, moved, coreDir) ?? '';
     expect(out).toContain("from '@ionic/core/components/ion-button.js'");
-    expect(out).toContain("from '@ionic/core/components/ion-alert.js'");
+    expect(out).not.toContain('ion-alert.js');
     // kept in @ionic/react, or not an element
     expect(out).not.toContain('ion-icon.js');
     expect(out).not.toContain('ion-page');
@@ -112,13 +112,19 @@ describe('editCore', () => {
     expect(out).not.toMatch(/from '\.\/(?:overlays|animation|index3|index4|cubic-bezier)\.js'/);
   });
 
-  it('gives controllers that fetch the overlay code on their first use and pass every call on', async () => {
+  it('gives controllers that fetch the overlay code and define their element on first use, and pass every call on', async () => {
     // the edited index's controllers, beside a stand-in for the overlay module that records the calls
     const dir = mkdtempSync(join(tmpdir(), 'ionic-controllers-'));
     const controllers = /const lazyController[\s\S]*?toastController = .*\n/.exec(
       editCore('index.js', core('index.js'))!,
     )![0];
     writeFileSync(join(dir, 'index.mjs'), controllers);
+    for (const element of ['action-sheet', 'alert', 'loading', 'modal', 'picker-legacy', 'popover', 'toast']) {
+      writeFileSync(
+        join(dir, `ion-${element}.js`),
+        `export const defineCustomElement = () => (globalThis.defined ??= []).push('ion-${element}');`,
+      );
+    }
     writeFileSync(
       join(dir, 'overlays.js'),
       `globalThis.overlaysLoaded = (globalThis.overlaysLoaded ?? 0) + 1;
@@ -143,6 +149,12 @@ export const a = made('ion-alert'), t = made('ion-toast'), b = made('ion-action-
     expect(await index.modalController!.getTop()).toEqual(['ion-modal', 'top']);
     expect(await index.popoverController!.create({})).toEqual(['ion-popover', 'create', {}]);
     expect(loaded()).toBe(1);
+    expect((globalThis as { defined?: string[] }).defined).toEqual([
+      'ion-alert',
+      'ion-toast',
+      'ion-modal',
+      'ion-popover',
+    ]);
   });
 
   it('fails loudly when the text to change is gone, and leaves other modules alone', () => {

@@ -27,17 +27,6 @@ import type { Plugin } from 'vite';
  */
 const keptInIonicReact = new Set(['ion-app', 'ion-router-outlet', 'ion-icon']);
 
-/** The element each overlay hook presents. */
-const hookTags: Record<string, string> = {
-  useIonAlert: 'ion-alert',
-  useIonToast: 'ion-toast',
-  useIonActionSheet: 'ion-action-sheet',
-  useIonLoading: 'ion-loading',
-  useIonPicker: 'ion-picker-legacy',
-  useIonModal: 'ion-modal',
-  useIonPopover: 'ion-popover',
-};
-
 const IONIC_REACT = /[/\\]node_modules[/\\]@ionic[/\\]react[/\\]dist[/\\]index\.js$/;
 const IONIC_CORE = /[/\\]node_modules[/\\]@ionic[/\\]core[/\\]components[/\\]([\w.-]+\.js)$/;
 const ICONS_IMPORT = /^import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?[ \t]*$/gm;
@@ -51,9 +40,11 @@ function kebab(name: string): string {
   return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
-/** The element a name imported from @ionic/react defines, if it defines one. */
+/**
+ * The element a name imported from @ionic/react defines, if it defines one. The overlay hooks define none: their
+ * controllers fetch and define the element when they first make one.
+ */
 export function tagOfImport(name: string): string | undefined {
-  if (hookTags[name]) return hookTags[name];
   if (/^Ion[A-Z]/.test(name)) return kebab(name);
   return undefined;
 }
@@ -133,25 +124,27 @@ export function inlineIcons(code: string, icons: ReadonlyMap<string, string>): s
 }
 
 /**
- * The overlay controllers that @ionic/react's hooks (`useIonAlert`, `useIonToast`, …) are made with, each fetching
- * the overlay code (with the animation and gesture code it pulls in) on its first use: every method of a
- * controller is asynchronous already.
+ * The overlay controllers that @ionic/react's hooks (`useIonAlert`, …) are made with, each fetching the overlay
+ * code (with the animation and gesture code it pulls in) and its element's code on its first use, and defining
+ * the element: every method of a controller is asynchronous already. A module that uses a hook thus no longer
+ * carries the element's code with it.
  */
-const LAZY_CONTROLLERS = `const lazyController = (pick) => {
-  const load = () => import('./overlays.js').then(pick);
+const LAZY_CONTROLLERS = `const lazyController = (pick, element) => {
+  const load = () =>
+    Promise.all([import('./overlays.js'), element().then((m) => m.defineCustomElement())]).then(([m]) => pick(m));
   return {
     create: (options) => load().then((c) => c.create(options)),
     dismiss: (data, role, id) => load().then((c) => c.dismiss(data, role, id)),
     getTop: () => load().then((c) => c.getTop()),
   };
 };
-export const actionSheetController = /*@__PURE__*/ lazyController((m) => m.b);
-export const alertController = /*@__PURE__*/ lazyController((m) => m.a);
-export const loadingController = /*@__PURE__*/ lazyController((m) => m.l);
-export const modalController = /*@__PURE__*/ lazyController((m) => m.m);
-export const pickerController = /*@__PURE__*/ lazyController((m) => m.p);
-export const popoverController = /*@__PURE__*/ lazyController((m) => m.c);
-export const toastController = /*@__PURE__*/ lazyController((m) => m.t);
+export const actionSheetController = /*@__PURE__*/ lazyController((m) => m.b, () => import('./ion-action-sheet.js'));
+export const alertController = /*@__PURE__*/ lazyController((m) => m.a, () => import('./ion-alert.js'));
+export const loadingController = /*@__PURE__*/ lazyController((m) => m.l, () => import('./ion-loading.js'));
+export const modalController = /*@__PURE__*/ lazyController((m) => m.m, () => import('./ion-modal.js'));
+export const pickerController = /*@__PURE__*/ lazyController((m) => m.p, () => import('./ion-picker-legacy.js'));
+export const popoverController = /*@__PURE__*/ lazyController((m) => m.c, () => import('./ion-popover.js'));
+export const toastController = /*@__PURE__*/ lazyController((m) => m.t, () => import('./ion-toast.js'));
 `;
 
 /**

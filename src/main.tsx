@@ -160,6 +160,14 @@ function preloadPageTransition(): void {
   load.catch(() => undefined);
 }
 
+/**
+ * The dialog's code, which its controller fetches on the first dialog otherwise: most screens ask something in
+ * one, and the first would wait a round trip before it shows.
+ */
+function preloadDialog(): void {
+  import('@ionic/core/components/ion-alert.js').catch(() => undefined);
+}
+
 /** The texts of the start's language; English when they cannot be had, so the screen still has texts to show. */
 function loadTexts(locale: string): Promise<void> {
   return MyLocalizations.load(parseLocale(locale).languageCode).catch(() => MyLocalizations.load('en'));
@@ -176,6 +184,7 @@ async function loadFirstScreen(home: Promise<void>): Promise<void> {
   // the texts too: every lookup of the first draw is synchronous
   await Promise.allSettled([home, firstScreenOf(view).preload(), loadTexts(locale)]);
   afterFirstScreen(preloadPageTransition);
+  afterFirstScreen(preloadDialog);
   // a signed-in start: the lock the user came for is tapped next, so its screen's code comes while the list is drawn
   if (view === 'tabs') preloadScreen('devices/control');
 }
