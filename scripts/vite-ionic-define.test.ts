@@ -10,6 +10,7 @@ import {
   editCore,
   inlineIcons,
   ionicDefinePerChunk,
+  leftOutOfIonicReact,
   readIcons,
   stripIonicReact,
   tagOfImport,
@@ -67,6 +68,12 @@ describe('addDefinitions', () => {
     expect(out).not.toContain('ion-icon.js');
     expect(out).not.toContain('ion-page');
     expect(out.endsWith(source)).toBe(true);
+  });
+
+  it('fails the build of a module that imports a part left out of @ionic/react', () => {
+    expect(() => addDefinitions("import { IonTabs, IonButton } from '@ionic/react';\n", moved, coreDir)).toThrow(
+      /IonTabs is left out/,
+    );
   });
 
   it('leaves a module without Ionic wrappers alone', () => {
@@ -181,9 +188,14 @@ describe('the plugin on the installed Ionic', () => {
     expect(ionicReact).toMatch(/iosTransitionAnimation, mdTransitionAnimation, /);
     expect(out!.code).not.toMatch(/(?:ios|md)TransitionAnimation/);
     expect(out!.code).not.toMatch(/\b(?:createAnimation|createGesture|getTimeGivenProgression),/);
-    expect(() =>
-      new Function(`${/function createAnimation[\s\S]*?\n}/.exec(out!.code)![0]}; createAnimation();`)(),
-    ).toThrow(/CreateAnimation is left out/);
+    // the parts the app does not use are gone, each name standing in throws, saying why
+    expect(out!.code).not.toMatch(
+      /class (?:IonTabs|IonBackButton|CreateAnimation) extends|customElements\.define\('ion-tabs'/,
+    );
+    for (const name of leftOutOfIonicReact.flatMap((part) => part.names)) {
+      const stub = new RegExp(`function ${name}\\(\\) \\{[\\s\\S]*?\\n\\}`).exec(out!.code)![0];
+      expect(() => new Function(`${stub}; ${name}();`)(), name).toThrow(new RegExp(`${name} is left out`));
+    }
   });
 
   it('reads every component import of @ionic/react', () => {

@@ -83,6 +83,9 @@ export function addDefinitions(code: string, moved: ReadonlySet<string>, coreDir
         .replace(/^type\s+/, '')
         .split(/\s+as\s+/)[0]
         ?.trim();
+      if (name && leftOutNames.has(name)) {
+        throw new Error(`ionic-define-per-chunk: ${name} is left out of @ionic/react (scripts/vite-ionic-define.ts)`);
+      }
       const tag = name ? tagOfImport(name) : undefined;
       if (tag && moved.has(tag) && existsSync(join(coreDir, `${tag}.js`))) tags.add(tag);
     }
@@ -148,13 +151,48 @@ export const toastController = /*@__PURE__*/ lazyController((m) => m.t, () => im
 `;
 
 /**
- * `CreateAnimation`, the one part of @ionic/react that makes an animation itself, is not used by the app; without
- * it the animation code loads with the first page transition or overlay instead of at start-up. Should a screen
- * start using it, it fails at once, saying why.
+ * Parts of @ionic/react the app does not use, each from its first line to the first line after it, with the names
+ * it exports. Each is plain code at the module's top level (classes, an element definition), which a bundler
+ * keeps whether it is used or not; without them the first chunk is a kilobyte lighter. An app module that imports
+ * one of them fails the build (`addDefinitions`), and the name itself throws, saying why.
  */
-const NO_CREATE_ANIMATION = `function createAnimation() {
-  throw new Error('CreateAnimation is left out of this build (scripts/vite-ionic-define.ts)');
-}`;
+export const leftOutOfIonicReact: readonly { from: string; to: string; names: readonly string[] }[] = [
+  {
+    from: 'const ReactDelegate = (addView, removeView) => {',
+    to: 'const IonTabsContext = React.createContext({',
+    names: ['IonNav'],
+  },
+  {
+    from: 'class IonTabsElement extends HTMLElementSSR {',
+    to: 'class IonIconContainer extends React.PureComponent {',
+    names: ['IonTabs', 'IonTabBar', 'IonTabButton', 'IonBackButton'],
+  },
+  // the one part that makes an animation itself: without it the animation code loads with the first page
+  // transition or overlay instead of at start-up
+  {
+    from: 'class CreateAnimation extends React.PureComponent {',
+    to: 'function useController(displayName, controller, defineCustomElement) {',
+    names: ['CreateAnimation'],
+  },
+];
+
+const leftOutNames = new Set(leftOutOfIonicReact.flatMap((part) => part.names));
+
+/** @ionic/react without the parts the app does not use; fails loudly when an Ionic update moved them. */
+export function leaveOutOfIonicReact(code: string): string {
+  let out = code;
+  for (const { from, to, names } of leftOutOfIonicReact) {
+    const start = out.indexOf(from);
+    const end = start < 0 ? -1 : out.indexOf(to, start);
+    if (end < 0) throw new Error(`ionic-define-per-chunk: @ionic/react no longer has ${from} … ${to}`);
+    const stubs = names.map(
+      (name) =>
+        `function ${name}() {\n  throw new Error('${name} is left out of this build (scripts/vite-ionic-define.ts)');\n}\n`,
+    );
+    out = `${out.slice(0, start)}${stubs.join('')}${out.slice(end)}`;
+  }
+  return out;
+}
 
 /** The changes to @ionic/core's own modules, by file name; each must still find its text. */
 const coreEdits: Record<string, [string, string][]> = {
@@ -226,11 +264,11 @@ export function ionicDefinePerChunk(): Plugin {
       const file = id.split('?')[0] ?? id;
       if (IONIC_REACT.test(file)) {
         const stripped = stripIonicReact(code).code;
-        const trimmed = stripped.replace(
+        const trimmed = leaveOutOfIonicReact(stripped).replace(
           /\b(?:ios|md)TransitionAnimation, |\bcreateGesture, |\bgetTimeGivenProgression, |\bcreateAnimation, /g,
           '',
         );
-        return { code: `${trimmed}\n${NO_CREATE_ANIMATION}`, map: null };
+        return { code: trimmed, map: null };
       }
       const core = IONIC_CORE.exec(file)?.[1];
       if (core) {
