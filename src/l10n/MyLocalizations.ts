@@ -17,21 +17,35 @@ type Messages = (supportEmail: string) => LanguageMap;
  * Each language's texts are a file of their own, fetched when the language is first shown: a start downloads only
  * the language it shows, not all seven.
  */
-const zhFile = importAnew(() => import('./messages/zh'));
-const enFile = importAnew(() => import('./messages/en'));
-const deFile = importAnew(() => import('./messages/de'));
-const frFile = importAnew(() => import('./messages/fr'));
-const jaFile = importAnew(() => import('./messages/ja'));
-const esFile = importAnew(() => import('./messages/es'));
-const itFile = importAnew(() => import('./messages/it'));
 const messageFiles: Readonly<Record<LanguageCode, () => Promise<Messages>>> = {
-  zh: () => zhFile().then((m) => m.zhMessages),
-  en: () => enFile().then((m) => m.enMessages),
-  de: () => deFile().then((m) => m.deMessages),
-  fr: () => frFile().then((m) => m.frMessages),
-  ja: () => jaFile().then((m) => m.jaMessages),
-  es: () => esFile().then((m) => m.esMessages),
-  it: () => itFile().then((m) => m.itMessages),
+  zh: importAnew(
+    () => import('./messages/zh').then(({ zhMessages }) => zhMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/zh')) => m.zhMessages),
+  ),
+  en: importAnew(
+    () => import('./messages/en').then(({ enMessages }) => enMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/en')) => m.enMessages),
+  ),
+  de: importAnew(
+    () => import('./messages/de').then(({ deMessages }) => deMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/de')) => m.deMessages),
+  ),
+  fr: importAnew(
+    () => import('./messages/fr').then(({ frMessages }) => frMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/fr')) => m.frMessages),
+  ),
+  ja: importAnew(
+    () => import('./messages/ja').then(({ jaMessages }) => jaMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/ja')) => m.jaMessages),
+  ),
+  es: importAnew(
+    () => import('./messages/es').then(({ esMessages }) => esMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/es')) => m.esMessages),
+  ),
+  it: importAnew(
+    () => import('./messages/it').then(({ itMessages }) => itMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/it')) => m.itMessages),
+  ),
 };
 
 /**
