@@ -161,8 +161,8 @@ function preloadPageTransition(): void {
 }
 
 /**
- * The dialog's code, which its controller fetches on the first dialog otherwise: most screens ask something in
- * one, and the first would wait a round trip before it shows.
+ * The dialog's code, which its controller fetches on the first dialog otherwise: the list's and the lock's
+ * screens ask things in one, and the first would wait a round trip before it shows.
  */
 function preloadDialog(): void {
   import('@ionic/core/components/ion-alert.js').catch(() => undefined);
@@ -184,9 +184,12 @@ async function loadFirstScreen(home: Promise<void>): Promise<void> {
   // the texts too: every lookup of the first draw is synchronous
   await Promise.allSettled([home, firstScreenOf(view).preload(), loadTexts(locale)]);
   afterFirstScreen(preloadPageTransition);
-  afterFirstScreen(preloadDialog);
-  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes while the list is drawn
-  if (view === 'tabs') preloadScreen('devices/control');
+  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes once the list is
+  // drawn, with the dialog's that the list's and the lock's menus open
+  if (view === 'tabs') {
+    preloadScreen('devices/control');
+    afterFirstScreen(preloadDialog);
+  }
 }
 
 /** Start-up: the toolkit first, then the profile and the first screen's code, then the UI under its two shared models. */
