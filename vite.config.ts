@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { capacitorTrim } from './scripts/vite-capacitor-trim.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 import { codeFilesAhead, preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
@@ -17,6 +18,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicDefinePerChunk(),
+    capacitorTrim(),
     preloadFirstScreens([
       '/src/routes/HomeRoute.tsx',
       '/src/routes/account/LoginRoute.tsx',

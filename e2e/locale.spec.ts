@@ -31,6 +31,55 @@ test.describe('languages', () => {
     await expect(page.locator('ion-item', { hasText: 'Deutsch' }).locator('ion-icon')).toBeVisible();
   });
 
+  test('a start fetches only its own language; a new choice shows once its texts are in; a corrupt one reads English', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const language = /\/assets\/(zh|en|de|fr|ja|es|it)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (language) fetched.push(language);
+    });
+    let releaseGerman: () => void = () => undefined;
+    const germanHeld = new Promise<void>((resolve) => (releaseGerman = resolve));
+    await page.route(/\/assets\/de-[\w-]+\.js$/, async (route) => {
+      await germanHeld;
+      await route.continue();
+    });
+    await registerAccount(page, ctx.stack, 'texts@example.com', 'Sprache123');
+    await signIn(page, 'texts@example.com', 'Sprache123');
+    expect([...new Set(fetched)]).toEqual(['en']);
+
+    await page.getByRole('tab', { name: 'my' }).click();
+    await tap(page, 'language').click();
+    await page.getByText('Deutsch', { exact: true }).click();
+    // the German texts are held back: the language screen stays, all in English
+    await expect.poll(() => fetched.includes('de')).toBe(true);
+    await page.waitForTimeout(300);
+    const title = page.locator('.language-route .title-text');
+    await expect(title).toHaveText('language');
+    const box = (await title.boundingBox())!;
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.language-route') !== null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe(true);
+    releaseGerman();
+    await expect(page.getByRole('tab', { name: 'Profil' })).toBeVisible();
+    await expect(tap(page, 'Abmelden')).toBeVisible();
+
+    // a hand-edited locale: English stands in, and only English is fetched
+    await page.evaluate(() => {
+      const profile = JSON.parse(localStorage.getItem('CapacitorStorage.profile') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('CapacitorStorage.profile', JSON.stringify({ ...profile, locale: 'xx_YY' }));
+      localStorage.removeItem('tessrin.firstScreen');
+    });
+    fetched.length = 0;
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'devices' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'my' })).toBeVisible();
+    expect([...new Set(fetched)]).toEqual(['en']);
+  });
+
   test('the about page follows the locale and runs no script', async ({ page }) => {
     await page.route('**/static/tessrin/about*.html', (route) =>
       route.fulfill({

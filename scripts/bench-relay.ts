@@ -51,6 +51,7 @@ function replyOf(helper: BleHelper, msgID: number, parses?: number[]): Promise<v
 }
 
 async function main(): Promise<void> {
+  await MyLocalizations.load('en');
   // The link and the service client print diagnostics on every step; they would drown the figures.
   const quiet = console.log;
   console.log = () => undefined;

@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
 import {
@@ -8,6 +10,7 @@ import {
   editCore,
   inlineIcons,
   ionicDefinePerChunk,
+  leftOutOfIonicReact,
   readIcons,
   stripIonicReact,
   tagOfImport,
@@ -22,8 +25,8 @@ describe('tagOfImport', () => {
   it.each<[string, string | undefined]>([
     ['IonFabButton', 'ion-fab-button'],
     ['IonPickerLegacy', 'ion-picker-legacy'],
-    ['useIonAlert', 'ion-alert'],
-    ['useIonPicker', 'ion-picker-legacy'],
+    ['useIonAlert', undefined],
+    ['useIonPicker', undefined],
     ['setupIonicReact', undefined],
     ['isPlatform', undefined],
   ])('%s defines %s', (name, tag) => {
@@ -56,15 +59,21 @@ describe('stripIonicReact', () => {
 describe('addDefinitions', () => {
   const { moved } = stripIonicReact(ionicReact);
 
-  it('defines the elements of the wrappers and hooks a module imports', () => {
+  it('defines the elements of the wrappers a module imports, not those of its overlay hooks', () => {
     const source = "import { IonButton, IonIcon, useIonAlert as alert, IonPage } from '@ionic/react';\nexport {};\n";
     const out = addDefinitions(source, moved, coreDir) ?? '';
     expect(out).toContain("from '@ionic/core/components/ion-button.js'");
-    expect(out).toContain("from '@ionic/core/components/ion-alert.js'");
+    expect(out).not.toContain('ion-alert.js');
     // kept in @ionic/react, or not an element
     expect(out).not.toContain('ion-icon.js');
     expect(out).not.toContain('ion-page');
     expect(out.endsWith(source)).toBe(true);
+  });
+
+  it('fails the build of a module that imports a part left out of @ionic/react', () => {
+    expect(() => addDefinitions("import { IonTabs, IonButton } from '@ionic/react';\n", moved, coreDir)).toThrow(
+      /IonTabs is left out/,
+    );
   });
 
   it('leaves a module without Ionic wrappers alone', () => {
@@ -104,6 +113,57 @@ describe('editCore', () => {
     if (added) expect(out).toContain(added);
   });
 
+  it('leaves the overlay, animation, gesture and menu code out of the index of the installed @ionic/core', () => {
+    const out = editCore('index.js', core('index.js')) ?? '';
+    expect(core('index.js')).toMatch(/from '\.\/overlays\.js'/);
+    expect(out).not.toMatch(/from '\.\/(?:overlays|animation|index3|index4|cubic-bezier)\.js'/);
+  });
+
+  it('gives controllers that fetch the overlay code and define their element on first use, and pass every call on', async () => {
+    // the edited index's controllers, beside a stand-in for the overlay module that records the calls
+    const dir = mkdtempSync(join(tmpdir(), 'ionic-controllers-'));
+    const controllers = /const lazyController[\s\S]*?toastController = .*\n/.exec(
+      editCore('index.js', core('index.js'))!,
+    )![0];
+    writeFileSync(join(dir, 'index.mjs'), controllers);
+    for (const element of ['action-sheet', 'alert', 'loading', 'modal', 'picker-legacy', 'popover', 'toast']) {
+      writeFileSync(
+        join(dir, `ion-${element}.js`),
+        `export const defineCustomElement = () => (globalThis.defined ??= []).push('ion-${element}');`,
+      );
+    }
+    writeFileSync(
+      join(dir, 'overlays.js'),
+      `globalThis.overlaysLoaded = (globalThis.overlaysLoaded ?? 0) + 1;
+const made = (tag) => ({ create: async (o) => [tag, 'create', o], dismiss: async (...a) => [tag, 'dismiss', ...a], getTop: async () => [tag, 'top'] });
+export const a = made('ion-alert'), t = made('ion-toast'), b = made('ion-action-sheet'), l = made('ion-loading'), m = made('ion-modal'), p = made('ion-picker'), c = made('ion-popover');`,
+    );
+    writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
+    const index = (await import(pathToFileURL(join(dir, 'index.mjs')).href)) as Record<
+      string,
+      { create(o: unknown): Promise<unknown>; dismiss(...a: unknown[]): Promise<unknown>; getTop(): Promise<unknown> }
+    >;
+    const loaded = () => (globalThis as { overlaysLoaded?: number }).overlaysLoaded ?? 0;
+    expect(loaded()).toBe(0);
+    expect(await index.alertController!.create({ header: 'h' })).toEqual(['ion-alert', 'create', { header: 'h' }]);
+    expect(await index.toastController!.dismiss('d', 'cancel', 'id')).toEqual([
+      'ion-toast',
+      'dismiss',
+      'd',
+      'cancel',
+      'id',
+    ]);
+    expect(await index.modalController!.getTop()).toEqual(['ion-modal', 'top']);
+    expect(await index.popoverController!.create({})).toEqual(['ion-popover', 'create', {}]);
+    expect(loaded()).toBe(1);
+    expect((globalThis as { defined?: string[] }).defined).toEqual([
+      'ion-alert',
+      'ion-toast',
+      'ion-modal',
+      'ion-popover',
+    ]);
+  });
+
   it('fails loudly when the text to change is gone, and leaves other modules alone', () => {
     expect(() => editCore('ion-app.js', 'export {};')).toThrow(/no longer has/);
     expect(editCore('ion-button.js', core('ion-button.js'))).toBeUndefined();
@@ -127,6 +187,15 @@ describe('the plugin on the installed Ionic', () => {
     expect([...componentTags(out!.code)].sort()).toEqual(['ion-app', 'ion-router-outlet']);
     expect(ionicReact).toMatch(/iosTransitionAnimation, mdTransitionAnimation, /);
     expect(out!.code).not.toMatch(/(?:ios|md)TransitionAnimation/);
+    expect(out!.code).not.toMatch(/\b(?:createAnimation|createGesture|getTimeGivenProgression),/);
+    // the parts the app does not use are gone, each name standing in throws, saying why
+    expect(out!.code).not.toMatch(
+      /class (?:IonTabs|IonBackButton|CreateAnimation) extends|customElements\.define\('ion-tabs'/,
+    );
+    for (const name of leftOutOfIonicReact.flatMap((part) => part.names)) {
+      const stub = new RegExp(`function ${name}\\(\\) \\{[\\s\\S]*?\\n\\}`).exec(out!.code)![0];
+      expect(() => new Function(`${stub}; ${name}();`)(), name).toThrow(new RegExp(`${name} is left out`));
+    }
   });
 
   it('reads every component import of @ionic/react', () => {

@@ -20,20 +20,12 @@ import type { Plugin } from 'vite';
  * - the page transitions are no longer pulled into the first chunk by a re-export nobody reads: each loads
  *   when its mode first needs it, as @ionic/core asks for it;
  * - input shims and keyboard assist start only inside the phone shells (hybrid), and the swipe-back gesture
- *   only where swipe-back is on (iOS mode unless configured), as the browser build needs neither.
+ *   only where swipe-back is on (iOS mode unless configured), as the browser build needs neither;
+ * - the overlay controllers behind the overlay hooks fetch the overlay code (with the animation and gesture code
+ *   it pulls in) when an overlay is first made, and the re-exports of the animation, gesture and menu helpers
+ *   that nothing reads are gone, so none of that code is in the first chunk.
  */
 const keptInIonicReact = new Set(['ion-app', 'ion-router-outlet', 'ion-icon']);
-
-/** The element each overlay hook presents. */
-const hookTags: Record<string, string> = {
-  useIonAlert: 'ion-alert',
-  useIonToast: 'ion-toast',
-  useIonActionSheet: 'ion-action-sheet',
-  useIonLoading: 'ion-loading',
-  useIonPicker: 'ion-picker-legacy',
-  useIonModal: 'ion-modal',
-  useIonPopover: 'ion-popover',
-};
 
 const IONIC_REACT = /[/\\]node_modules[/\\]@ionic[/\\]react[/\\]dist[/\\]index\.js$/;
 const IONIC_CORE = /[/\\]node_modules[/\\]@ionic[/\\]core[/\\]components[/\\]([\w.-]+\.js)$/;
@@ -48,9 +40,11 @@ function kebab(name: string): string {
   return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
-/** The element a name imported from @ionic/react defines, if it defines one. */
+/**
+ * The element a name imported from @ionic/react defines, if it defines one. The overlay hooks define none: their
+ * controllers fetch and define the element when they first make one.
+ */
 export function tagOfImport(name: string): string | undefined {
-  if (hookTags[name]) return hookTags[name];
   if (/^Ion[A-Z]/.test(name)) return kebab(name);
   return undefined;
 }
@@ -89,6 +83,9 @@ export function addDefinitions(code: string, moved: ReadonlySet<string>, coreDir
         .replace(/^type\s+/, '')
         .split(/\s+as\s+/)[0]
         ?.trim();
+      if (name && leftOutNames.has(name)) {
+        throw new Error(`ionic-define-per-chunk: ${name} is left out of @ionic/react (scripts/vite-ionic-define.ts)`);
+      }
       const tag = name ? tagOfImport(name) : undefined;
       if (tag && moved.has(tag) && existsSync(join(coreDir, `${tag}.js`))) tags.add(tag);
     }
@@ -129,11 +126,88 @@ export function inlineIcons(code: string, icons: ReadonlyMap<string, string>): s
   return changed ? out : undefined;
 }
 
+/**
+ * The overlay controllers that @ionic/react's hooks (`useIonAlert`, …) are made with, each fetching the overlay
+ * code (with the animation and gesture code it pulls in) and its element's code on its first use, and defining
+ * the element: every method of a controller is asynchronous already. A module that uses a hook thus no longer
+ * carries the element's code with it.
+ */
+const LAZY_CONTROLLERS = `const lazyController = (pick, element) => {
+  const load = () =>
+    Promise.all([import('./overlays.js'), element().then((m) => m.defineCustomElement())]).then(([m]) => pick(m));
+  return {
+    create: (options) => load().then((c) => c.create(options)),
+    dismiss: (data, role, id) => load().then((c) => c.dismiss(data, role, id)),
+    getTop: () => load().then((c) => c.getTop()),
+  };
+};
+export const actionSheetController = /*@__PURE__*/ lazyController((m) => m.b, () => import('./ion-action-sheet.js'));
+export const alertController = /*@__PURE__*/ lazyController((m) => m.a, () => import('./ion-alert.js'));
+export const loadingController = /*@__PURE__*/ lazyController((m) => m.l, () => import('./ion-loading.js'));
+export const modalController = /*@__PURE__*/ lazyController((m) => m.m, () => import('./ion-modal.js'));
+export const pickerController = /*@__PURE__*/ lazyController((m) => m.p, () => import('./ion-picker-legacy.js'));
+export const popoverController = /*@__PURE__*/ lazyController((m) => m.c, () => import('./ion-popover.js'));
+export const toastController = /*@__PURE__*/ lazyController((m) => m.t, () => import('./ion-toast.js'));
+`;
+
+/**
+ * Parts of @ionic/react the app does not use, each from its first line to the first line after it, with the names
+ * it exports. Each is plain code at the module's top level (classes, an element definition), which a bundler
+ * keeps whether it is used or not; without them the first chunk is a kilobyte lighter. An app module that imports
+ * one of them fails the build (`addDefinitions`), and the name itself throws, saying why.
+ */
+export const leftOutOfIonicReact: readonly { from: string; to: string; names: readonly string[] }[] = [
+  {
+    from: 'const ReactDelegate = (addView, removeView) => {',
+    to: 'const IonTabsContext = React.createContext({',
+    names: ['IonNav'],
+  },
+  {
+    from: 'class IonTabsElement extends HTMLElementSSR {',
+    to: 'class IonIconContainer extends React.PureComponent {',
+    names: ['IonTabs', 'IonTabBar', 'IonTabButton', 'IonBackButton'],
+  },
+  // the one part that makes an animation itself: without it the animation code loads with the first page
+  // transition or overlay instead of at start-up
+  {
+    from: 'class CreateAnimation extends React.PureComponent {',
+    to: 'function useController(displayName, controller, defineCustomElement) {',
+    names: ['CreateAnimation'],
+  },
+];
+
+const leftOutNames = new Set(leftOutOfIonicReact.flatMap((part) => part.names));
+
+/** @ionic/react without the parts the app does not use; fails loudly when an Ionic update moved them. */
+export function leaveOutOfIonicReact(code: string): string {
+  let out = code;
+  for (const { from, to, names } of leftOutOfIonicReact) {
+    const start = out.indexOf(from);
+    const end = start < 0 ? -1 : out.indexOf(to, start);
+    if (end < 0) throw new Error(`ionic-define-per-chunk: @ionic/react no longer has ${from} … ${to}`);
+    const stubs = names.map(
+      (name) =>
+        `function ${name}() {\n  throw new Error('${name} is left out of this build (scripts/vite-ionic-define.ts)');\n}\n`,
+    );
+    out = `${out.slice(0, start)}${stubs.join('')}${out.slice(end)}`;
+  }
+  return out;
+}
+
 /** The changes to @ionic/core's own modules, by file name; each must still find its text. */
 const coreEdits: Record<string, [string, string][]> = {
   'index.js': [
     ["export { iosTransitionAnimation } from './ios.transition.js';\n", ''],
     ["export { mdTransitionAnimation } from './md.transition.js';\n", ''],
+    // nothing imports these from here but @ionic/react's re-export, which the app does not read
+    ["export { c as createAnimation } from './animation.js';\n", ''],
+    ["export { m as menuController } from './index4.js';\n", ''],
+    ["export { createGesture } from './index3.js';\n", ''],
+    ["export { g as getTimeGivenProgression } from './cubic-bezier.js';\n", ''],
+    [
+      "export { b as actionSheetController, a as alertController, l as loadingController, m as modalController, p as pickerController, c as popoverController, t as toastController } from './overlays.js';\n",
+      LAZY_CONTROLLERS,
+    ],
   ],
   'ion-app.js': [
     [
@@ -190,7 +264,11 @@ export function ionicDefinePerChunk(): Plugin {
       const file = id.split('?')[0] ?? id;
       if (IONIC_REACT.test(file)) {
         const stripped = stripIonicReact(code).code;
-        return { code: stripped.replace(/\b(?:ios|md)TransitionAnimation, /g, ''), map: null };
+        const trimmed = leaveOutOfIonicReact(stripped).replace(
+          /\b(?:ios|md)TransitionAnimation, |\bcreateGesture, |\bgetTimeGivenProgression, |\bcreateAnimation, /g,
+          '',
+        );
+        return { code: trimmed, map: null };
       }
       const core = IONIC_CORE.exec(file)?.[1];
       if (core) {

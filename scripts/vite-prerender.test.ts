@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allowScript, extraRules, languageTexts, scriptHash, withCopy } from './vite-prerender';
+import type { Rolldown } from 'vite';
+import { allowScript, extraRules, languageFiles, languageTexts, scriptHash, withCopy } from './vite-prerender';
 
 describe('the texts the copy fills in per language', () => {
   it('keeps the rows that change with the language, by their number', () => {
@@ -97,5 +98,26 @@ describe('a Content-Security-Policy in index.html', () => {
   it('names the script by the hash browsers compute', () => {
     // sha256 of "alert(1)", as a browser reports it for a refused inline script
     expect(scriptHash('alert(1)')).toBe("'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='");
+  });
+});
+
+describe("each language's texts as the build wrote them", () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = []) =>
+    ({ type: 'chunk', fileName, facadeModuleId, imports }) as unknown as Rolldown.OutputChunk;
+  const bundle = Object.fromEntries(
+    [
+      chunk('assets/en-1.js', '/app/src/l10n/messages/en.ts', ['assets/finger-2.js']),
+      chunk('assets/de-3.js', '/app/src/l10n/messages/de.ts?x', ['assets/finger-2.js']),
+      chunk('assets/finger-2.js', '/app/src/l10n/fingerListText.ts', ['assets/deep-4.js']),
+      chunk('assets/deep-4.js', null),
+      chunk('assets/index-5.js', '/app/src/main.tsx', ['assets/en-1.js']),
+    ].map((c) => [c.fileName, c]),
+  ) as Rolldown.OutputBundle;
+
+  it('gives each language its file and every file it imports, however deep, under the base', () => {
+    expect(languageFiles(bundle, '/base/')).toEqual({
+      en: ['/base/assets/en-1.js', '/base/assets/finger-2.js', '/base/assets/deep-4.js'],
+      de: ['/base/assets/de-3.js', '/base/assets/finger-2.js', '/base/assets/deep-4.js'],
+    });
   });
 });

@@ -3,9 +3,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { minifySync, type Plugin } from 'vite';
+import { minifySync, type Plugin, type Rolldown } from 'vite';
 import { listCopyFor, listCopySettings, showListCopy } from '../src/common/listCopy.ts';
 import { COPY_PREFIX, copySettings, FIRST_SCREEN_KEY, loginCopyFor, showLoginCopy } from '../src/common/loginCopy.ts';
+import { preloadStart, type StartPreloads } from '../src/common/startPreload.ts';
 import { localeByLanguage, supportedLanguageCodes } from '../src/l10n/language.ts';
 import { chromiumPath } from './chromium.ts';
 import { listTexts, takeSnapshot, type Snapshot } from './prerender-snapshot.ts';
@@ -137,14 +138,40 @@ export function languageTexts(byLanguage: readonly string[][]): Record<string, s
 export function copyScript(
   settings: ReturnType<typeof copySettings>,
   listSettings?: ReturnType<typeof listCopySettings>,
+  preloads?: StartPreloads,
 ): string {
   let source = `(${showLoginCopy.toString()})(${loginCopyFor.toString()},${JSON.stringify(settings)});`;
   if (listSettings) {
     source += `(${showListCopy.toString()})(${listCopyFor.toString()},${JSON.stringify(listSettings)});`;
   }
+  // last: whatever the copies decide, the texts are fetched
+  if (preloads) source += `try{(${preloadStart.toString()})(${JSON.stringify(preloads)})}catch{}`;
   const { code, errors } = minifySync('login-copy.js', source);
   if (errors.length) throw new Error(`the copy's script does not minify: ${errors.map((e) => e.message).join('; ')}`);
   return code.trim();
+}
+
+/**
+ * Each catalogue language's texts as the build wrote them: the script of `messages/<code>.ts` and every script it
+ * imports, however deep, under `base`.
+ */
+export function languageFiles(bundle: Rolldown.OutputBundle, base: string): Record<string, string[]> {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const files: Record<string, string[]> = {};
+  for (const code of supportedLanguageCodes) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.split('?')[0]?.endsWith(`/src/l10n/messages/${code}.ts`));
+    if (!chunk) continue;
+    const seen = new Set<string>();
+    const add = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const imported = bundle[file];
+      if (imported?.type === 'chunk') for (const next of imported.imports) add(next);
+    };
+    add(chunk.fileName);
+    files[code] = [...seen].map((file) => `${base}${file}`);
+  }
+  return files;
 }
 
 /** index.html with the copies and their script; each copy is hidden until the script has decided. */
@@ -234,6 +261,7 @@ export function allowScript(html: string, script: string): string {
  */
 export function prerenderLogin(options: { shell: boolean }): Plugin {
   let outDir = 'dist';
+  let base = '/';
   // started while the bundler works: loading Playwright and starting Chromium take a second together
   let browser: Promise<Browser | undefined> | undefined;
   const closeBrowser = async () => {
@@ -246,6 +274,7 @@ export function prerenderLogin(options: { shell: boolean }): Plugin {
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
+      base = config.base;
     },
     buildStart() {
       let executablePath: string;
@@ -262,7 +291,7 @@ export function prerenderLogin(options: { shell: boolean }): Plugin {
     },
     writeBundle: {
       sequential: true,
-      async handler() {
+      async handler(_options, bundle) {
         const started = await browser;
         if (!started) return;
         const indexFile = join(outDir, 'index.html');
@@ -292,6 +321,7 @@ export function prerenderLogin(options: { shell: boolean }): Plugin {
           const script = copyScript(
             copySettings(texts, languages, localeByLanguage, options.shell),
             listCopySettings(listTable, languages, localeByLanguage, FIRST_SCREEN_KEY),
+            { flagKey: FIRST_SCREEN_KEY, languages: languageFiles(bundle, base) },
           );
           await writeFile(indexFile, allowScript(withCopy(html, snapshot, script, list), script));
         } finally {

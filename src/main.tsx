@@ -11,6 +11,7 @@ import { createBrowserHistory, type History } from 'history';
 import { startTransition, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
+import { afterFirstScreen } from './common/firstScreen';
 import { Global } from './common/Global';
 import { lazyScreen, type LazyScreen } from './common/lazyScreen';
 import {
@@ -26,6 +27,7 @@ import { Overlay } from './common/overlay';
 import { ionicControlTexts } from './l10n/FallbackLocalisationsDelegate';
 import { L10nProvider } from './l10n/L10nContext';
 import { parseLocale } from './l10n/language';
+import { MyLocalizations } from './l10n/MyLocalizations';
 import { resolveLocale } from './l10n/resolveLocale';
 import { loadBleCentral } from './platform/ble';
 import { exitApp, onBackButton } from './platform/lifecycle';
@@ -156,17 +158,35 @@ function preloadPageTransition(): void {
 }
 
 /**
- * Loads the code of the home route and of the screen it will show first. The build lists the login screen's
+ * The dialog's code, which its controller fetches on the first dialog otherwise: the list's and the lock's
+ * screens ask things in one, and the first would wait a round trip before it shows.
+ */
+function preloadDialog(): void {
+  import('@ionic/core/components/ion-alert.js').catch(() => undefined);
+}
+
+/** The texts of the start's language; English when they cannot be had, so the screen still has texts to show. */
+function loadTexts(locale: string): Promise<void> {
+  return MyLocalizations.load(parseLocale(locale).languageCode).catch(() => MyLocalizations.load('en'));
+}
+
+/**
+ * Loads the code of the home route and of the screen it will show first, and the texts of its language. The build lists the login screen's
  * code in index.html, so the browser fetches it beside the entry; the start screen (a Chinese first run) and the
  * device list are asked for here, as soon as the profile says which it is.
  */
 async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const locale = resolveLocale(navigator.language, Global.profile.locale);
   const view = homeView({ ...Global.profile, locale });
-  await Promise.all([home, firstScreenOf(view).preload()]);
-  preloadPageTransition();
-  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes while the list is drawn
-  if (view === 'tabs') preloadScreen('devices/control');
+  // the texts too: every lookup of the first draw is synchronous
+  await Promise.allSettled([home, firstScreenOf(view).preload(), loadTexts(locale)]);
+  afterFirstScreen(preloadPageTransition);
+  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes once the list is
+  // drawn, with the dialog's that the list's and the lock's menus open
+  if (view === 'tabs') {
+    preloadScreen('devices/control');
+    afterFirstScreen(preloadDialog);
+  }
 }
 
 /** Start-up: the toolkit first, then the profile and the first screen's code, then the UI under its two shared models. */

@@ -7,6 +7,9 @@ export const screenReadyMark = 'screen-ready';
 /** However long the first screen takes to draw, the splash goes after this. */
 const DRAW_LIMIT_MS = 5000;
 
+/** What is fetched ahead waits this long at most for the browser to be idle after the first screen. */
+const IDLE_LIMIT_MS = 500;
+
 type IonicElement = Element & { componentOnReady?: () => Promise<unknown> };
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -48,6 +51,29 @@ function removeSplash(page: Element | null, splash: HTMLElement | null): void {
 
 let shown = false;
 
+let ready = false;
+const whenReady: (() => void)[] = [];
+
+/**
+ * Runs `work` once the first screen is ready (at once if it is): code fetched ahead for what the user may do next
+ * then no longer shares the network and the main thread with the first screen. The browser's idle time is waited
+ * for too, so a long first task does not run into the first frames the user sees.
+ */
+export function afterFirstScreen(work: () => void): void {
+  if (ready) work();
+  else whenReady.push(work);
+}
+
+function firstScreenReady(): void {
+  performance.mark(screenReadyMark);
+  ready = true;
+  const run = () => {
+    for (const work of whenReady.splice(0)) work();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_LIMIT_MS });
+  else setTimeout(run, 0);
+}
+
 /**
  * Called by the home route when its first screen has been made: once the screen is drawn, what the user did on
  * the login screen's copy moves to it, and the splash or the copy of index.html goes (the screen is under it at
@@ -62,6 +88,6 @@ export function firstScreenMade(page: Element | null): void {
     // a signed-in start drew the device list's copy (and took the splash away already); any other the login's
     const copy = (await handOverListCopy(page)) ? undefined : await handOverLoginCopy(page);
     removeSplash(page, copy ?? document.getElementById('splash'));
-    requestAnimationFrame(() => setTimeout(() => performance.mark(screenReadyMark), 0));
+    requestAnimationFrame(() => setTimeout(firstScreenReady, 0));
   });
 }

@@ -1,3 +1,4 @@
+import { afterFirstScreen } from './firstScreen';
 import { Listeners } from './listeners';
 import { importCodeFiles } from '../platform/codeFiles';
 import { useState, useSyncExternalStore } from 'react';
@@ -312,10 +313,12 @@ export function setScreenLoader(load: (name: RouteName) => Promise<void>): void 
 }
 
 /**
- * Fetches a screen's code now, so that the tap that opens it does not wait for the network; a failure is left
- * for the opening itself to report.
+ * Fetches a screen's code ahead, so that the tap that opens it does not wait for the network; a failure is left
+ * for the opening itself to report. Not before the first screen is ready: it would hold that screen back.
  */
 export function preloadScreen(name: RouteName): void {
-  importCodeFiles(name);
-  screenLoader?.(name).catch(() => undefined);
+  afterFirstScreen(() => {
+    importCodeFiles(name);
+    screenLoader?.(name).catch(() => undefined);
+  });
 }

@@ -1,13 +1,27 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import type { AppLocale } from './language';
 import { MyLocalizations } from './MyLocalizations';
 
 const L10nContext = createContext<MyLocalizations | undefined>(undefined);
 
-/** Makes the catalogue of `locale` the one every screen below reads; a new locale re-draws them all. */
+/**
+ * Makes the catalogue of `locale` the one every screen below reads; a new locale re-draws them all. Whoever changes
+ * the locale loads its texts first; should a locale come whose texts are not in yet, they are loaded here and the
+ * screens re-draw once they are (English stands in meanwhile).
+ */
 export function L10nProvider({ locale, children }: { locale: AppLocale; children?: ReactNode }) {
   const { languageCode, countryCode } = locale;
-  const l10n = useMemo(() => new MyLocalizations({ languageCode, countryCode }), [languageCode, countryCode]);
+  const [loads, loaded] = useReducer((n: number) => n + 1, 0);
+  const ready = MyLocalizations.isLoaded(languageCode);
+  useEffect(() => {
+    if (!ready) MyLocalizations.load(languageCode).then(loaded, () => undefined);
+  }, [ready, languageCode]);
+  const l10n = useMemo(
+    () => new MyLocalizations({ languageCode, countryCode }),
+    // a new object once the texts are in, so the screens below draw again
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [languageCode, countryCode, loads],
+  );
   return <L10nContext.Provider value={l10n}>{children}</L10nContext.Provider>;
 }
 

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Settings } from '../platform/settings';
 import type { LanguageMap, MessageKey } from './keys';
 import { supportedLanguageCodes, type LanguageCode } from './language';
 import { MyLocalizations } from './MyLocalizations';
 
+await MyLocalizations.loadAll();
 const table = MyLocalizations._localizedValues;
 const zhKeys = Object.keys(table.get('zh') ?? {}).sort();
 
@@ -27,7 +28,7 @@ describe('the language table', () => {
     expect(supportedLanguageCodes).toEqual([...table.keys()]);
   });
 
-  it('is built once and shared', () => {
+  it('is made once all are loaded, and shared', () => {
     expect(MyLocalizations._localizedValues).toBe(table);
     expect(Object.isFrozen(table.get('de'))).toBe(true);
   });
@@ -256,5 +257,53 @@ describe('lookup by language code', () => {
   it('shows English for a stored language the app does not speak, rather than no text at all', () => {
     expect(new MyLocalizations({ languageCode: 'pt', countryCode: 'BR' }).btnCancelText).toBe('cancel');
     expect(new MyLocalizations({ languageCode: '' }).btnCancelText).toBe('cancel');
+  });
+});
+
+describe('loading a language', () => {
+  /** A catalogue module of its own, as a start finds it: no language loaded yet. */
+  async function freshCatalogue(): Promise<typeof MyLocalizations> {
+    vi.resetModules();
+    return (await import('./MyLocalizations')).MyLocalizations;
+  }
+
+  it('loads only the language asked for, and its texts are then read synchronously', async () => {
+    const catalogue = await freshCatalogue();
+    expect(catalogue.isLoaded('de')).toBe(false);
+    await catalogue.load('de_DE');
+    expect([...catalogue._localizedValues.keys()]).toEqual(['de']);
+    expect(catalogue.isLoaded('de')).toBe(true);
+    expect(new catalogue({ languageCode: 'de', countryCode: 'CH' }).btnLoginText).toBe('Anmelden');
+    await catalogue.load('ja');
+    expect([...catalogue._localizedValues.keys()]).toEqual(['de', 'ja']);
+  });
+
+  it.each([['pt'], [''], ['%%corrupt']])(
+    'loads English for a stored language %j the app does not speak',
+    async (code) => {
+      const catalogue = await freshCatalogue();
+      await catalogue.load(code);
+      expect([...catalogue._localizedValues.keys()]).toEqual(['en']);
+      expect(new catalogue({ languageCode: code }).btnCancelText).toBe('cancel');
+    },
+  );
+
+  it('shows English while a language is still loading, and says so when there is no text at all', async () => {
+    const catalogue = await freshCatalogue();
+    expect(() => new catalogue({ languageCode: 'fr' }).btnCancelText).toThrow(/fr texts are not loaded/);
+    await catalogue.load('en');
+    const fr = new catalogue({ languageCode: 'fr' });
+    expect(fr.btnLoginText).toBe('sign in');
+    await catalogue.load('fr');
+    expect(fr.btnLoginText).toBe('Entrer');
+  });
+
+  it('fetches a language once however often it is asked for', async () => {
+    const catalogue = await freshCatalogue();
+    const [a, b] = [catalogue.load('it'), catalogue.load('it_IT')];
+    await Promise.all([a, b]);
+    const map = catalogue.languageMap('it');
+    await catalogue.load('IT');
+    expect(catalogue.languageMap('it')).toBe(map);
   });
 });

@@ -1,34 +1,62 @@
+import { importAnew } from '../platform/moduleImport';
 import { Settings } from '../platform/settings';
 import type { LanguageMap, MessageKey } from './keys';
-import { canonicalLanguageCode, isSupportedLanguage, type AppLocale, type LanguageCode } from './language';
-import { deMessages } from './messages/de';
-import { enMessages } from './messages/en';
-import { esMessages } from './messages/es';
-import { frMessages } from './messages/fr';
-import { itMessages } from './messages/it';
-import { jaMessages } from './messages/ja';
-import { zhMessages } from './messages/zh';
+import {
+  canonicalLanguageCode,
+  isSupportedLanguage,
+  supportedLanguageCodes,
+  type AppLocale,
+  type LanguageCode,
+} from './language';
 
 export type { AppLocale } from './language';
 
-function buildTable(supportEmail: string): ReadonlyMap<LanguageCode, LanguageMap> {
-  const maps: [LanguageCode, LanguageMap][] = [
-    ['zh', zhMessages(supportEmail)],
-    ['en', enMessages(supportEmail)],
-    ['de', deMessages(supportEmail)],
-    ['fr', frMessages(supportEmail)],
-    ['ja', jaMessages(supportEmail)],
-    ['es', esMessages(supportEmail)],
-    ['it', itMessages(supportEmail)],
-  ];
-  return new Map(maps.map(([code, map]) => [code, Object.freeze({ ...map })]));
-}
+type Messages = (supportEmail: string) => LanguageMap;
+
+/**
+ * Each language's texts are a file of their own, fetched when the language is first shown: a start downloads only
+ * the language it shows, not all seven.
+ */
+const messageFiles: Readonly<Record<LanguageCode, () => Promise<Messages>>> = {
+  zh: importAnew(
+    () => import('./messages/zh').then(({ zhMessages }) => zhMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/zh')) => m.zhMessages),
+  ),
+  en: importAnew(
+    () => import('./messages/en').then(({ enMessages }) => enMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/en')) => m.enMessages),
+  ),
+  de: importAnew(
+    () => import('./messages/de').then(({ deMessages }) => deMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/de')) => m.deMessages),
+  ),
+  fr: importAnew(
+    () => import('./messages/fr').then(({ frMessages }) => frMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/fr')) => m.frMessages),
+  ),
+  ja: importAnew(
+    () => import('./messages/ja').then(({ jaMessages }) => jaMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/ja')) => m.jaMessages),
+  ),
+  es: importAnew(
+    () => import('./messages/es').then(({ esMessages }) => esMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/es')) => m.esMessages),
+  ),
+  it: importAnew(
+    () => import('./messages/it').then(({ itMessages }) => itMessages),
+    (address) => import(/* @vite-ignore */ address).then((m: typeof import('./messages/it')) => m.itMessages),
+  ),
+};
 
 /**
  * The app's texts in the language of one locale. Screens get it from `useL10n()` each time they draw, so a change of
- * locale reaches them on the next draw; the country never matters (a zh_TW device reads the zh texts).
+ * locale reaches them on the next draw; the country never matters (a zh_TW device reads the zh texts). Lookups are
+ * synchronous: a language's texts are loaded (`load`) before the first screen that shows it is drawn.
  */
 export class MyLocalizations {
+  /** The languages loaded so far, each map frozen once made. */
+  private static readonly loaded = new Map<LanguageCode, LanguageMap>();
+  private static readonly loading = new Map<LanguageCode, Promise<void>>();
   private static table: ReadonlyMap<LanguageCode, LanguageMap> | undefined;
   /** Language maps by the code a locale was made with, so a lookup does not parse the code again. */
   private static readonly mapsByCode = new Map<string, LanguageMap>();
@@ -39,21 +67,77 @@ export class MyLocalizations {
     this.locale = Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
   }
 
-  /** Language code to language map, in the order zh, en, de, fr, ja, es, it; built on first use. */
+  /**
+   * The language whose texts a code in any spelling ("zh", "ZH", "zh_TW", "iw") reads. A hand-edited or corrupt
+   * stored locale must not leave the app without texts: English stands in, as it does for every device language
+   * the app does not speak.
+   */
+  static languageOf(languageCode: string): LanguageCode {
+    const canonical = canonicalLanguageCode(languageCode);
+    return isSupportedLanguage(canonical) ? canonical : 'en';
+  }
+
+  /** True once the texts a code reads can be looked up. */
+  static isLoaded(languageCode: string): boolean {
+    return MyLocalizations.loaded.has(MyLocalizations.languageOf(languageCode));
+  }
+
+  /**
+   * Loads the texts a code reads; resolves at once when they are in. A failed load rejects, and the next call
+   * tries again.
+   */
+  static load(languageCode: string): Promise<void> {
+    const language = MyLocalizations.languageOf(languageCode);
+    if (MyLocalizations.loaded.has(language)) return Promise.resolve();
+    let pending = MyLocalizations.loading.get(language);
+    if (!pending) {
+      pending = messageFiles[language]().then(
+        (messages) => {
+          MyLocalizations.loaded.set(language, Object.freeze({ ...messages(Settings.supportEmail) }));
+          MyLocalizations.table = undefined;
+          MyLocalizations.loading.delete(language);
+        },
+        (error: unknown) => {
+          MyLocalizations.loading.delete(language);
+          throw error;
+        },
+      );
+      MyLocalizations.loading.set(language, pending);
+    }
+    return pending;
+  }
+
+  /** Loads all seven languages (the tests, and tools that read every text). */
+  static async loadAll(): Promise<void> {
+    await Promise.all(supportedLanguageCodes.map((code) => MyLocalizations.load(code)));
+  }
+
+  /** Language code to language map of the languages loaded, in the order zh, en, de, fr, ja, es, it. */
   static get _localizedValues(): ReadonlyMap<LanguageCode, LanguageMap> {
-    MyLocalizations.table ??= buildTable(Settings.supportEmail);
+    MyLocalizations.table ??= new Map(
+      supportedLanguageCodes.flatMap((code) => {
+        const map = MyLocalizations.loaded.get(code);
+        return map ? [[code, map] as const] : [];
+      }),
+    );
     return MyLocalizations.table;
   }
 
-  /** The texts for a language code in any spelling ("zh", "ZH", "zh_TW", "iw"). */
+  /**
+   * The texts for a language code in any spelling. While a language is still loading, English stands in when it
+   * is loaded; with neither, there is no text to give.
+   */
   static languageMap(languageCode: string): LanguageMap {
     let map = MyLocalizations.mapsByCode.get(languageCode);
     if (!map) {
-      const canonical = canonicalLanguageCode(languageCode);
-      const table = MyLocalizations._localizedValues;
-      // A hand-edited or corrupt stored locale must not leave the app without texts: English stands in, as it does
-      // for every device language the app does not speak.
-      map = table.get(isSupportedLanguage(canonical) ? canonical : 'en') as LanguageMap;
+      const language = MyLocalizations.languageOf(languageCode);
+      const own = MyLocalizations.loaded.get(language);
+      if (!own) {
+        const english = MyLocalizations.loaded.get('en');
+        if (english) return english;
+        throw new Error(`the ${language} texts are not loaded`);
+      }
+      map = own;
       MyLocalizations.mapsByCode.set(languageCode, map);
     }
     return map;

@@ -12,9 +12,13 @@ export class MyLocalizationsDelegate {
     return isSupportedLanguage(canonicalLanguageCode(locale.languageCode));
   }
 
-  /** Completes at once: the texts are compiled in, so loading reads nothing and cannot fail. */
-  load(locale: AppLocale): Promise<MyLocalizations> {
-    return Promise.resolve(new MyLocalizations(locale));
+  /**
+   * Completes once the language's texts are in: at once when they were loaded before, else after their file is
+   * fetched; rejects when it cannot be.
+   */
+  async load(locale: AppLocale): Promise<MyLocalizations> {
+    await MyLocalizations.load(locale.languageCode);
+    return new MyLocalizations(locale);
   }
 
   /** The texts never change while the app runs, so a new delegate is never a reason to load again. */

@@ -1,7 +1,10 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { useRef } from 'react';
 import { Navigator } from '../../common/navigator';
+import { Overlay } from '../../common/overlay';
 import { useL10n } from '../../l10n/L10nContext';
+import { MyLocalizations } from '../../l10n/MyLocalizations';
 import { useLocaleModel } from '../../states/ModelsContext';
 import { TitleBar } from '../../widgets/TitleBar';
 
@@ -22,9 +25,23 @@ export default function LanguageRoute() {
   const localeModel = useLocaleModel();
   const current = localeModel.locale;
 
+  // one choice at a time: a second tap while the first language loads would close the screen below too
+  const choosing = useRef(false);
+
+  // the new language's texts are fetched first, so every screen shows it from its next draw on
   const choose = (locale: string) => {
-    localeModel.locale = locale;
-    Navigator.pop();
+    if (choosing.current) return;
+    choosing.current = true;
+    MyLocalizations.load(locale).then(
+      () => {
+        localeModel.locale = locale;
+        Navigator.pop();
+      },
+      () => {
+        choosing.current = false;
+        Overlay.showError(l10n.commonInfoLoadFaild);
+      },
+    );
   };
 
   return (

@@ -2,6 +2,7 @@ import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonTool
 import { add } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { APIProxy } from '../../common/APIProxy';
+import { afterFirstScreen } from '../../common/firstScreen';
 import { Global } from '../../common/Global';
 import { accountOf, keepListCopy, keptRecords } from '../../common/listCopy';
 import { Navigator, preloadScreen } from '../../common/navigator';
@@ -90,7 +91,7 @@ export default function DeviceListRoute() {
     // the central gets ready for the lock's first command meanwhile
     if (rows.length > 0) {
       preloadScreen('devices/control');
-      getBleCentral().warmUp?.();
+      afterFirstScreen(() => getBleCentral().warmUp?.());
     }
     if (shown !== keptAtStart) keepListCopy(account, rows, (d) => _convertModel(d.modelCode));
   }, [shown, keptAtStart, account]);
