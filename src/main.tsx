@@ -37,7 +37,7 @@ import { ModelsProvider, useLocaleModel, useProfileStore } from './states/Models
 import { ProfileStore } from './states/ProfileStore';
 import { endSessionOnRefusal } from './states/sessionEnd';
 import { OverlayHost } from './widgets/OverlayHost';
-import { loadPageTransition, pageTransition } from './widgets/pageTransition';
+import { loadPageTransition, usePageTransition } from './widgets/pageTransition';
 import { PictureCardHost } from './widgets/PictureCardHost';
 import { ScreenBoundary } from './widgets/ScreenBoundary';
 
@@ -114,6 +114,7 @@ function handleBackButton(): void {
 export function MyApp({ history }: { history: History }) {
   const localeModel = useLocaleModel();
   const store = useProfileStore();
+  const pageTransition = usePageTransition();
   // start-up has written the resolved locale into the profile; drawing only reads
   const locale = localeModel.getLocale() ?? parseLocale(resolveLocale(navigator.language));
   const localeText = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;

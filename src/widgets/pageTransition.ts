@@ -1,4 +1,6 @@
-import { createAnimation, type AnimationBuilder } from '@ionic/react';
+import type { AnimationBuilder } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { Listeners } from '../common/listeners';
 
 /**
  * How long a push or a pop of a screen moves. Ionic takes 280 ms on Android (540 ms on iOS), and no screen can be
@@ -8,8 +10,9 @@ import { createAnimation, type AnimationBuilder } from '@ionic/react';
 const DURATION_MS = { md: 150, ios: 350 } as const;
 
 let chosen: AnimationBuilder | undefined;
+const loaded = new Listeners();
 
-/** Fetches the page transition of the platform's look; a push before it is in draws the screen without a move. */
+/** Fetches the page transition of the platform's look; until it is in, the router moves screens Ionic's own way. */
 export async function loadPageTransition(ios: boolean): Promise<void> {
   if (ios) {
     const { iosTransitionAnimation } = (await import('@ionic/core/components/ios.transition.js')) as {
@@ -24,7 +27,13 @@ export async function loadPageTransition(ios: boolean): Promise<void> {
     chosen = (base, opts: { duration?: number }) =>
       mdTransitionAnimation(base, { ...opts, duration: opts.duration || DURATION_MS.md });
   }
+  loaded.notify();
 }
 
-/** The router outlet's animation: Ionic's own, quicker. */
-export const pageTransition: AnimationBuilder = (base, opts) => (chosen ? chosen(base, opts) : createAnimation());
+/** The router outlet's animation: Ionic's own, quicker, once loaded. */
+export function usePageTransition(): AnimationBuilder | undefined {
+  return useSyncExternalStore(
+    (listener) => loaded.add(listener),
+    () => chosen,
+  );
+}
