@@ -24,11 +24,15 @@ export default defineConfig({
       '/src/routes/account/LoginRoute.tsx',
       '/@capacitor/preferences/dist/esm/web.js',
     ]),
-    // the code a signed-in start fetches ahead (the lock's screen and the BLE central), every file of it at once
+    // the code fetched ahead (the lock's screen, the BLE central, the page transition), every file of it at once
     codeFilesAhead({
-      'devices/control': ['/src/routes/lock/DeviceControlRoute.tsx'],
+      // with the browser build's central: its loading waits for the screen's code otherwise (the phones' build
+      // holds no simulated central, and reads its files from the package)
+      'devices/control': ['/src/routes/lock/DeviceControlRoute.tsx', '/src/platform/ble/sim.ts'],
       'ble/sim': ['/src/platform/ble/sim.ts'],
       'ble/native': ['/src/platform/ble/native.ts'],
+      'transition/md': ['/@ionic/core/components/md.transition.js'],
+      'transition/ios': ['/@ionic/core/components/ios.transition.js'],
     }),
     contentSecurityPolicy(),
     // the login screen drawn into index.html, typeable before the scripts are in

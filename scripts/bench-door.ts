@@ -32,6 +32,7 @@ import { profileText } from '../e2e/listSeed';
 import { startBenchStack } from './benchStack';
 import { chromiumPath } from './chromium';
 import { median, print } from './stats';
+import { MyLocalizations } from '../src/l10n/MyLocalizations';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
@@ -144,6 +145,8 @@ function roundTrip(page: Page, deviceId: string, openID: string): Promise<number
 }
 
 async function main(): Promise<void> {
+  // the flows run here in Node, where no start-up loads the texts they show
+  await MyLocalizations.load('en');
   const quiet = console.log;
   console.log = () => undefined;
   mkdirSync(OUT, { recursive: true });

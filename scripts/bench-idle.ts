@@ -13,6 +13,7 @@ import { waitFor } from '../src/testing/screenRecorder';
 import { bindFlow, connectApp, controlScreenFor, listedDevice, signUp } from '../src/testing/simStack';
 import { RecordingPorts } from '../src/testing/screenRecorder';
 import { median, ms, print } from './stats';
+import { MyLocalizations } from '../src/l10n/MyLocalizations';
 
 const RUNS = Number(process.argv[2] ?? 10);
 
@@ -35,6 +36,8 @@ async function reachLock(central: BleCentral, blemac: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // the flows run here in Node, where no start-up loads the texts they show
+  await MyLocalizations.load('en');
   const quiet = console.log;
   console.log = () => undefined;
   const stack = await startServer({ port: 0, dbPath: ':memory:', factoryPath: null, scenario: 'empty', dev: true });

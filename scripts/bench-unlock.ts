@@ -16,6 +16,7 @@ import { profileText } from '../e2e/listSeed';
 import { startBenchStack } from './benchStack';
 import { chromiumPath } from './chromium';
 import { median, ms, print } from './stats';
+import { MyLocalizations } from '../src/l10n/MyLocalizations';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const APP_DIR = process.env.TESSRIN_APP_DIR ?? 'dist';
@@ -23,6 +24,8 @@ const SUCCESS_WAIT_MS = 200;
 const USERNAME = 'bench@example.com';
 
 async function main(): Promise<void> {
+  // the flows run here in Node, where no start-up loads the texts they show
+  await MyLocalizations.load('en');
   // The link and the service client print diagnostics on every step; they would drown the figures.
   const quiet = console.log;
   console.log = () => undefined;

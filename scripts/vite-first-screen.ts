@@ -215,7 +215,8 @@ export function codeFilesTag(
     attrs: { type: 'application/json', id: CODE_FILES_ID },
     // "<" escaped, so no file name can end the element early
     children: JSON.stringify(files).replace(/</g, '\\u003c'),
-    injectTo: 'head',
+    // after the first screens' copies, which it would hold back on a slow network
+    injectTo: 'body',
   };
 }
 

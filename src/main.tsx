@@ -17,7 +17,7 @@ import { lazyScreen, type LazyScreen } from './common/lazyScreen';
 import {
   Navigator,
   routeNames,
-  preloadScreen,
+  preloadScreenNow,
   routePath,
   setScreenLoader,
   type HistoryLike,
@@ -29,7 +29,6 @@ import { L10nProvider } from './l10n/L10nContext';
 import { parseLocale } from './l10n/language';
 import { MyLocalizations } from './l10n/MyLocalizations';
 import { resolveLocale } from './l10n/resolveLocale';
-import { loadBleCentral } from './platform/ble';
 import { exitApp, onBackButton } from './platform/lifecycle';
 import { firstScreenOf, LoginScreen } from './routes/homeScreens';
 import { homeView } from './routes/homeView';
@@ -45,7 +44,8 @@ import { ScreenBoundary } from './widgets/ScreenBoundary';
 export const appTitle = 'Tessrin';
 
 /** A lock screen's code loads with the BLE central's: a screen that cannot talk to the lock fails to open. */
-const withCentral = { alongside: loadBleCentral };
+// the lock screens import the central's module themselves; the first screens do not need it
+const withCentral = { alongside: () => import('./platform/ble').then((m) => m.loadBleCentral()) };
 
 /** Route name to screen; each screen's code loads the first time its route opens. */
 export const routes: Readonly<Record<RouteName, LazyScreen>> = {
@@ -181,12 +181,16 @@ async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const view = homeView({ ...Global.profile, locale });
   // the texts too: every lookup of the first draw is synchronous
   await Promise.allSettled([home, firstScreenOf(view).preload(), loadTexts(locale)]);
-  afterFirstScreen(preloadPageTransition);
-  // a signed-in start: the lock the user came for is tapped next, so its screen's code comes once the list is
-  // drawn, with the dialog's that the list's and the lock's menus open
+  // a signed-in start: the lock the user came for is tapped next, often on the list's copy before the app is in,
+  // so its screen's code and the move to it come with the list's code rather than after it (on a slow phone
+  // network the tap waited a second for them); the dialog's, which the list's and the lock's menus open, once the
+  // list is drawn
   if (view === 'tabs') {
-    preloadScreen('devices/control');
+    preloadScreenNow('devices/control');
+    preloadPageTransition();
     afterFirstScreen(preloadDialog);
+  } else {
+    afterFirstScreen(preloadPageTransition);
   }
 }
 

@@ -317,8 +317,11 @@ export function setScreenLoader(load: (name: RouteName) => Promise<void>): void 
  * for the opening itself to report. Not before the first screen is ready: it would hold that screen back.
  */
 export function preloadScreen(name: RouteName): void {
-  afterFirstScreen(() => {
-    importCodeFiles(name);
-    screenLoader?.(name).catch(() => undefined);
-  });
+  afterFirstScreen(() => preloadScreenNow(name));
+}
+
+/** `preloadScreen` beside the first screen's own code, for the screen the user is about to open from it. */
+export function preloadScreenNow(name: RouteName): void {
+  importCodeFiles(name);
+  screenLoader?.(name).catch(() => undefined);
 }

@@ -1,6 +1,7 @@
 import type { AnimationBuilder } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { Listeners } from '../common/listeners';
+import { importCodeFiles } from '../platform/codeFiles';
 
 /**
  * How long a push or a pop of a screen moves. Ionic takes 280 ms on Android (540 ms on iOS), and no screen can be
@@ -14,6 +15,8 @@ const loaded = new Listeners();
 
 /** Fetches the page transition of the platform's look; until it is in, the router moves screens Ionic's own way. */
 export async function loadPageTransition(ios: boolean): Promise<void> {
+  // the transition's own file imports Ionic's animation code: both come at once
+  importCodeFiles(ios ? 'transition/ios' : 'transition/md');
   if (ios) {
     const { iosTransitionAnimation } = (await import('@ionic/core/components/ios.transition.js')) as {
       iosTransitionAnimation: AnimationBuilder;
