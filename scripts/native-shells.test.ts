@@ -108,8 +108,9 @@ describe('release build', () => {
       await Promise.all(assets.filter((f) => f.endsWith('.js')).map((f) => readFile(join(dir, 'assets', f), 'utf8')))
     ).join('\n');
     expect(code).toContain('https://locks.example.com/');
-    // the simulator's air is reached over a WebSocket at /ble: no trace of it may ship
-    expect(code).not.toMatch(/\/ble(?![/\w])/);
+    // the simulator's air is reached over a WebSocket at /ble: no trace of it may ship (the BLE module's own
+    // chunk, "ble-<hash>.js", is not one)
+    expect(code).not.toMatch(/\/ble(?![/\w-])/);
     expect(code).not.toMatch(/new WebSocket\(/);
 
     const { stdout } = await run('npx', ['cap', 'sync'], { env });
