@@ -10,6 +10,7 @@ import { chromium, devices } from '@playwright/test';
 import { EXCHANGE_MS } from '../simulator';
 import { APIProxy } from '../src/common/APIProxy';
 import { BleHelper } from '../src/common/BleHelper';
+import { HexCodec } from '../src/common/hex';
 import { RecordingPorts, waitFor } from '../src/testing/screenRecorder';
 import { bindFlow, connectApp, signUp } from '../src/testing/simStack';
 import { profileText } from '../e2e/listSeed';
@@ -55,6 +56,11 @@ async function main(): Promise<void> {
       deviceState: 'disconnected',
     });
     if (!(await link.connect())) throw new Error('the lock could not be connected');
+    // every reply goes to the service, as the app sends it: the service issues a lock's counters only so far
+    // ahead of the last one it read an answer to, and would issue the screen's first command a counter the lock
+    // has already taken
+    const replies: number[][] = [];
+    const release = link.takeNotifications((bytes) => replies.push(bytes));
     const roundTrips: number[] = [];
     const writes: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -64,7 +70,10 @@ async function main(): Promise<void> {
       t = performance.now();
       await link.writeHex(command.data ?? '');
       writes.push(performance.now() - t);
+      await waitFor(() => replies.length > i, "the lock's reply");
+      await APIProxy.cmdBleParse(device.deviceID, HexCodec.encoder.convert(replies[i]!));
     }
+    release();
     link.dispose();
     await new Promise((resolve) => setTimeout(resolve, 300));
 
