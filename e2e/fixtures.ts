@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningStack, type ServerOptions } from '../service/server';
 
 export { expect };
@@ -155,4 +155,28 @@ export async function bindByScan(page: Page, stack: RunningStack, lockIndex: num
   await page.getByRole('button', { name: 'binding' }).click();
   await expect(page.getByText('Binding succeeded').filter({ visible: true }).first()).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('.device-card', { hasText: name })).toBeVisible();
+}
+
+/** Holds every script of the app until the returned function is called. */
+export async function holdScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The element drawn on top at the middle of `target` is `target` or inside it. */
+export async function expectOnTop(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top !== null && el.contains(top);
+      }),
+    )
+    .toBe(true);
 }

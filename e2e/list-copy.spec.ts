@@ -1,36 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, test, useStack } from './fixtures';
+import { expect, expectOnTop, holdScripts, test, useStack } from './fixtures';
 import { profileText, seedAccount, seedLocks, type SeededAccount } from './listSeed';
 
 // a signed-in start draws the device list the account saw last from index.html, before any script of the app has
 // arrived; these journeys hold the scripts back to see it, then let the app take over
 
 const ctx = useStack();
-
-/** Holds every script of the app until the returned function is called. */
-async function holdScripts(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
-
-/** The element drawn on top at the middle of `target` is `target` or inside it. */
-async function expectOnTop(target: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      target.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return top !== null && el.contains(top);
-      }),
-    )
-    .toBe(true);
-}
 
 /**
  * Records, at every frame from the page's first one, the lock names a card on screen shows (the copy's or the

@@ -1,22 +1,11 @@
 import { devices, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, overlay, registerAccount, tap, test, useStack } from './fixtures';
+import { expect, holdScripts, overlay, registerAccount, tap, test, useStack } from './fixtures';
 
 // index.html carries a copy of the login screen that the browser draws and lets the user type into before any
 // of the app's scripts has arrived; these journeys hold the scripts back to use it, then let the app take over
 
 const ctx = useStack();
-
-/** Holds every script of the app until the returned function is called. */
-async function holdScripts(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
 
 const copyField = (page: Page, i: number) => page.locator('#login-copy input').nth(i);
 const copyButton = (page: Page) => page.locator('#login-copy lc-ion-button[type=submit]');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { deviceIdFor } from '../service/store';
-import { bindByScan, expect, openSignedIn, overlay, settled, tap, test, useStack } from './fixtures';
+import { bindByScan, expect, expectOnTop, openSignedIn, overlay, settled, tap, test, useStack } from './fixtures';
 
 const stackRef = useStack();
 
@@ -252,12 +252,7 @@ test("a lock's screen opened from the list needs no file fetched after the list 
   const openTile = page.getByTestId('control-tile-open').filter({ visible: true });
   await expect(openTile).toBeVisible();
   await settled(page);
-  const box = await openTile.boundingBox();
-  const onTop = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="control-tile-open"]') !== null,
-    { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 },
-  );
-  expect(onTop).toBe(true);
+  await expectOnTop(openTile);
   await expect(overlay(page)).toBeHidden();
   expect(asked).toEqual([]);
   await openTile.click();

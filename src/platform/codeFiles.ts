@@ -22,9 +22,13 @@ export function codeFilesOf(block: string | null | undefined, name: string): str
  * import to meet and report.
  */
 export function importCodeFiles(name: string): void {
-  if (typeof document === 'undefined') return;
+  // the list asks at each draw: once is enough, unless a file failed
+  if (typeof document === 'undefined' || asked.has(name)) return;
+  asked.add(name);
   const block = document.getElementById(CODE_FILES_ID)?.textContent;
   for (const file of codeFilesOf(block, name)) {
-    import(/* @vite-ignore */ file).catch(() => undefined);
+    import(/* @vite-ignore */ file).catch(() => asked.delete(name));
   }
 }
+
+const asked = new Set<string>();

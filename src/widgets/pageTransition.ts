@@ -17,19 +17,13 @@ const loaded = new Listeners();
 export async function loadPageTransition(ios: boolean): Promise<void> {
   // the transition's own file imports Ionic's animation code: both come at once
   importCodeFiles(ios ? 'transition/ios' : 'transition/md');
-  if (ios) {
-    const { iosTransitionAnimation } = (await import('@ionic/core/components/ios.transition.js')) as {
-      iosTransitionAnimation: AnimationBuilder;
-    };
-    chosen = (base, opts: { duration?: number }) =>
-      iosTransitionAnimation(base, { ...opts, duration: opts.duration || DURATION_MS.ios });
-  } else {
-    const { mdTransitionAnimation } = (await import('@ionic/core/components/md.transition.js')) as {
-      mdTransitionAnimation: AnimationBuilder;
-    };
-    chosen = (base, opts: { duration?: number }) =>
-      mdTransitionAnimation(base, { ...opts, duration: opts.duration || DURATION_MS.md });
-  }
+  type Transitions = { iosTransitionAnimation?: AnimationBuilder; mdTransitionAnimation?: AnimationBuilder };
+  const ionic = ios
+    ? ((await import('@ionic/core/components/ios.transition.js')) as Transitions).iosTransitionAnimation
+    : ((await import('@ionic/core/components/md.transition.js')) as Transitions).mdTransitionAnimation;
+  if (!ionic) return;
+  const durationMs = ios ? DURATION_MS.ios : DURATION_MS.md;
+  chosen = (base, opts: { duration?: number }) => ionic(base, { ...opts, duration: opts.duration || durationMs });
   loaded.notify();
 }
 
