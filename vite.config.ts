@@ -3,12 +3,19 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { capacitorTrim } from './scripts/vite-capacitor-trim.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
-import { codeFilesAhead, preloadFirstScreens } from './scripts/vite-first-screen.ts';
+import { aheadChunk, codeFilesAhead, preloadFirstScreens } from './scripts/vite-first-screen.ts';
 import { ionicDefinePerChunk } from './scripts/vite-ionic-define.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { prerenderLogin } from './scripts/vite-prerender.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The screens that can come first, and the preference store the start-up reads. */
+const FIRST_SCREENS = [
+  '/src/routes/HomeRoute.tsx',
+  '/src/routes/account/LoginRoute.tsx',
+  '/@capacitor/preferences/dist/esm/web.js',
+];
 
 export default defineConfig({
   // each Ionic component's code loads with the first screen that shows it; the screens that can come first
@@ -19,11 +26,13 @@ export default defineConfig({
     react(),
     ionicDefinePerChunk(),
     capacitorTrim(),
-    preloadFirstScreens([
-      '/src/routes/HomeRoute.tsx',
-      '/src/routes/account/LoginRoute.tsx',
-      '/@capacitor/preferences/dist/esm/web.js',
-    ]),
+    preloadFirstScreens(FIRST_SCREENS),
+    // the lock's screen with the browser build's central, in one file (the list's modules stay the list's)
+    aheadChunk(
+      'lock-screen',
+      ['/src/routes/lock/DeviceControlRoute.tsx', '/src/platform/ble/sim.ts'],
+      [...FIRST_SCREENS, '/src/routes/devices/DeviceListRoute.tsx'],
+    ),
     // the code fetched ahead (the lock's screen, the BLE central, the page transition), every file of it at once
     codeFilesAhead({
       // with the browser build's central: its loading waits for the screen's code otherwise (the phones' build

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { StoredProfile } from '../src/models/readers';
+import { StoredProfile } from '../src/models/answerFaults';
 import * as answerChecks from '../src/models/answerChecks';
 import { Check } from '../src/models/storedProfileCheck';
 import {

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { TSchema } from 'typebox';
 import { Code } from 'typebox/compile';
 import * as answers from '../contract/answers';
-import { StoredProfile } from '../src/models/readers';
+import { StoredProfile } from '../src/models/answerFaults';
 
 export const profileCheckFile = fileURLToPath(new URL('../src/models/storedProfileCheck.ts', import.meta.url));
 export const answerChecksFile = fileURLToPath(new URL('../src/models/answerChecks.ts', import.meta.url));
@@ -52,7 +52,7 @@ export function profileCheckModule(): string {
   const { externals, body } = standalone(StoredProfile);
   return [
     '// @ts-nocheck',
-    '// Written by scripts/generate-checks.ts from the StoredProfile schema (src/models/readers.ts); do not edit.',
+    '// Written by scripts/generate-checks.ts from the StoredProfile schema (src/models/answerFaults.ts); do not edit.',
     `const External = ${externals};`,
     '',
     body,

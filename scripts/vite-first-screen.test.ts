@@ -5,6 +5,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  aheadMembers,
   codeFilesTag,
   eagerCompileHint,
   firstScreenTags,
@@ -96,6 +97,35 @@ describe('codeFilesTag', () => {
     const children = String(codeFilesTag(odd, entry, { odd: ['/src/Odd.ts'] }, '/').children);
     expect(children).not.toContain('<');
     expect(JSON.parse(children)).toEqual({ odd: ['/assets/</script>.js'] });
+  });
+});
+
+describe('aheadMembers', () => {
+  // the lock's screen shares a list record and a widget with the list, a timer with the entry
+  const edges: Record<string, string[]> = {
+    '/src/main.tsx': ['/src/timeout.ts'],
+    '/src/DeviceListRoute.tsx': ['/src/DeviceInfoDTO.ts', '/src/LockCard.tsx'],
+    '/src/DeviceControlRoute.tsx': ['/src/lockJobs.ts', '/src/DeviceInfoDTO.ts', '/src/BackButton.tsx?v=1'],
+    '/src/lockJobs.ts': ['/src/hex.ts', '/src/timeout.ts'],
+    '/src/sim.ts': ['/src/streams.ts'],
+  };
+  const graph = {
+    ids: [...new Set([...Object.keys(edges), ...Object.values(edges).flat()])],
+    imports: (id: string) => edges[id] ?? [],
+    isEntry: (id: string) => id === '/src/main.tsx',
+  };
+
+  it("takes the screen's modules however deep, less what the entry and the screens before it load", () => {
+    expect(
+      [...aheadMembers(graph, ['/DeviceControlRoute.tsx', '/sim.ts', '/native.ts'], ['/DeviceListRoute.tsx'])].sort(),
+    ).toEqual([
+      '/src/BackButton.tsx?v=1',
+      '/src/DeviceControlRoute.tsx',
+      '/src/hex.ts',
+      '/src/lockJobs.ts',
+      '/src/sim.ts',
+      '/src/streams.ts',
+    ]);
   });
 });
 

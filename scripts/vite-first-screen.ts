@@ -163,6 +163,61 @@ export function firstScreenTags(
 }
 
 /**
+ * Puts the code of a screen that is fetched ahead in one chunk of its own: the modules `modules` import however
+ * deep, less those the entry and the screens in `before` (loaded ahead of it) import, which stay where they were
+ * so that those screens do not fetch this chunk. Left to the bundler the lock's screen came as seventeen files; at
+ * six requests at a time a phone network took three round trips for them, and a tap half a second after the list
+ * waited for the last. Each file more costs more than its bytes: the page is fetching the list's answer and
+ * pictures meanwhile, and a seventh request waits for a whole round trip. A screen opened later that shares a
+ * module with it (the other lock screens, the title bar's back button) fetches the chunk, once, if it is not in
+ * already. Modules not in the build are skipped: a phone's build holds one BLE central, the browser's both.
+ */
+export function aheadChunk(name: string, modules: readonly string[], before: readonly string[]): Plugin {
+  const members = new Set<string>();
+  return {
+    name: `ahead-chunk-${name}`,
+    apply: 'build',
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            // only the modules found below: the bundler would add what they import, the list's own among them
+            output: {
+              codeSplitting: {
+                groups: [{ name, test: (id) => members.has(id), includeDependenciesRecursively: false }],
+              },
+            },
+          },
+        },
+      };
+    },
+    buildEnd() {
+      members.clear();
+      const graph: ModuleGraph = {
+        ids: [...this.getModuleIds()],
+        imports: (id) => this.getModuleInfo(id)?.importedIds ?? [],
+        isEntry: (id) => this.getModuleInfo(id)?.isEntry === true,
+      };
+      for (const id of aheadMembers(graph, modules, before)) members.add(id);
+    },
+  };
+}
+
+export interface ModuleGraph {
+  ids: readonly string[];
+  imports: (id: string) => readonly string[];
+  isEntry: (id: string) => boolean;
+}
+
+/** What `aheadChunk` puts in its chunk: what `modules` import however deep, less what the entry and `before` do. */
+export function aheadMembers(graph: ModuleGraph, modules: readonly string[], before: readonly string[]): Set<string> {
+  const present = (list: readonly string[]) =>
+    list.flatMap((module) => graph.ids.filter((id) => id.split('?')[0]!.endsWith(module)).slice(0, 1));
+  const elsewhere = staticClosure([...graph.ids.filter(graph.isEntry), ...present(before)], graph.imports);
+  return new Set([...staticClosure(present(modules), graph.imports)].filter((id) => !elsewhere.has(id)));
+}
+
+/**
  * Lists in index.html, under each name given, every script its modules import however deep, less what the
  * entry and the first screens' chunk load: code fetched one import after the other costs a round trip an
  * import, which on a phone network outlasts a look at the list. The app asks for them all at once when it

@@ -11,7 +11,7 @@ import { createBrowserHistory, type History } from 'history';
 import { startTransition, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { afterFirstScreen } from './common/firstScreen';
+import { afterFirstScreen, atFirstScreen } from './common/firstScreen';
 import { Global } from './common/Global';
 import { lazyScreen, type LazyScreen } from './common/lazyScreen';
 import {
@@ -181,13 +181,15 @@ async function loadFirstScreen(home: Promise<void>): Promise<void> {
   const view = homeView({ ...Global.profile, locale });
   // the texts too: every lookup of the first draw is synchronous
   await Promise.allSettled([home, firstScreenOf(view).preload(), loadTexts(locale)]);
-  // a signed-in start: the lock the user came for is tapped next, often on the list's copy before the app is in,
-  // so its screen's code and the move to it come with the list's code rather than after it (on a slow phone
-  // network the tap waited a second for them); the dialog's, which the list's and the lock's menus open, once the
-  // list is drawn
+  // a signed-in start: the lock the user came for is tapped next, so its screen's code and the move to it are
+  // asked for the moment the list is drawn, while the list's request is out, not once the browser is idle (on a
+  // slow phone network a tap half a second after the list waited a second for them); the dialog's, which the
+  // list's and the lock's menus open, once the browser is idle
   if (view === 'tabs') {
-    preloadScreenNow('devices/control');
-    preloadPageTransition();
+    atFirstScreen(() => {
+      preloadScreenNow('devices/control');
+      preloadPageTransition();
+    });
     afterFirstScreen(preloadDialog);
   } else {
     afterFirstScreen(preloadPageTransition);

@@ -226,7 +226,7 @@ export class APIProxy {
       try {
         resp = read(response.data);
       } catch (error) {
-        console.log(`url:${path} unreadable answer: ${errorText(error)}`);
+        console.log(`url:${path} unreadable answer: ${await readers.whyUnreadable(error)}`);
         resp = read({ ...UNREADABLE_ANSWER });
       }
     }

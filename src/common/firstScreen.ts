@@ -52,7 +52,17 @@ function removeSplash(page: Element | null, splash: HTMLElement | null): void {
 let shown = false;
 
 let ready = false;
+const atReady: (() => void)[] = [];
 const whenReady: (() => void)[] = [];
+
+/**
+ * Runs `work` as soon as the first screen is ready, not waiting for the browser to be idle: for what the user
+ * is likely to need within a second of seeing the screen.
+ */
+export function atFirstScreen(work: () => void): void {
+  if (ready) work();
+  else atReady.push(work);
+}
 
 /**
  * Runs `work` once the first screen is ready (at once if it is): code fetched ahead for what the user may do next
@@ -67,6 +77,7 @@ export function afterFirstScreen(work: () => void): void {
 function firstScreenReady(): void {
   performance.mark(screenReadyMark);
   ready = true;
+  for (const work of atReady.splice(0)) work();
   const run = () => {
     for (const work of whenReady.splice(0)) work();
   };

@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import { JsonFormatError, objectField, opt } from './fields';
 import { Check as isStoredProfile } from './storedProfileCheck';
-import type { StoredProfile } from './readers';
+import type { StoredProfile } from './answerFaults';
 import { UserInfoDTO } from './UserInfoDTO';
 
 /** The one record the app persists, as a JSON text under "profile". */
@@ -54,6 +54,6 @@ export class Profile {
  */
 export async function readStoredProfile(json: unknown): Promise<Profile> {
   if (isStoredProfile(json)) return Profile.fromJson(json as Static<typeof StoredProfile>);
-  const { storedProfileFault } = await import('./readers');
+  const { storedProfileFault } = await import('./answerFaults');
   throw new JsonFormatError(storedProfileFault(json));
 }

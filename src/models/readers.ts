@@ -1,6 +1,5 @@
-import { type Static, type TSchema, Type } from 'typebox';
-import { Value } from 'typebox/value';
-import * as answers from '../../contract/answers';
+import type { Static } from 'typebox';
+import type { AnswerKind, AnswerSchemas } from './answerFaults';
 import * as checks from './answerChecks';
 import { AuthInfoListRespDTO } from './AuthInfoListRespDTO';
 import { BaseRespDTO, BleCMDRespDTO } from './BaseRespDTO';
@@ -13,114 +12,60 @@ import { LoginRespDTO } from './LoginRespDTO';
 
 /**
  * The readers of the service's answers: each checks the decoded JSON against its schema, then builds the record.
- * The checks are generated from the schemas as plain code (answerChecks.ts, by scripts/generate-checks.ts);
- * TypeBox's own checker is kept to name what was wrong in an answer that fails. That checker is the largest part
- * of this, so the app loads this module beside its first request, not with the first screen. The stored profile's
- * schema is here too; its check is generated the same way (storedProfileCheck.ts), for start-up.
+ * The checks are generated from the schemas as plain code (answerChecks.ts, by scripts/generate-checks.ts), so
+ * reading needs no schema at run time; what is wrong with an answer that fails is said by answerFaults.ts, which
+ * loads only then.
  */
 
-/** The stored profile: the user as the service sent it, and the app's own four keys. */
-export const StoredProfile = Type.Object(
-  {
-    userInfo: answers.maybe(answers.UserInfo),
-    locale: answers.maybe(Type.String()),
-    lastLogin: answers.maybe(Type.String()),
-    theme: answers.maybe(Type.String()),
-    isFirst: answers.maybe(Type.Boolean()),
-  },
-  { title: 'Profile' },
-);
+export type { AnswerKind };
 
-interface SchemaNode {
-  type?: string;
-  title?: string;
-  pattern?: string;
-  anyOf?: SchemaNode[];
-  properties?: Record<string, SchemaNode>;
-  items?: SchemaNode;
-}
-
-const EXPECTED: Record<string, string> = {
-  integer: 'an integer',
-  number: 'a number',
-  string: 'a text',
-  boolean: 'true or false',
-  object: 'a JSON object',
-  array: 'a list',
-};
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'string' ? `the text ${JSON.stringify(value)}` : `a ${typeof value}`;
-}
-
-/** The schema a value must match once null is ruled out. */
-function concrete(node: SchemaNode): SchemaNode {
-  return node.anyOf?.find((member) => member.type !== 'null') ?? node;
-}
-
-/** Names the record, the key and what was wrong at the deepest place the check failed. */
-function explain(schema: TSchema, json: unknown): string {
-  const errors = Value.Errors(schema, json);
-  const deepest = errors.reduce((a, b) => (b.instancePath.length > a.instancePath.length ? b : a), errors[0]!);
-  const steps = deepest.instancePath
-    .split('/')
-    .slice(1)
-    .map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
-  let node = schema as SchemaNode;
-  let value = json;
-  let record = node.title ?? 'answer';
-  let key: string | undefined;
-  for (const step of steps) {
-    node = concrete(node);
-    if (node.properties) {
-      record = node.title ?? record;
-      key = step;
-      node = node.properties[step] ?? {};
-    } else {
-      key = undefined;
-      node = node.items ?? {};
-    }
-    value = (value as Record<string, unknown>)[step];
+/** An answer that failed its kind's check; `whyUnreadable` says what is wrong with it. */
+class AnswerMismatch extends JsonFormatError {
+  constructor(
+    readonly kind: AnswerKind,
+    readonly json: unknown,
+  ) {
+    super(`${kind}: not the shape of its record`);
   }
-  node = concrete(node);
-  if (key === undefined) return `${node.title ?? record}: expected a JSON object, got ${describe(value)}`;
-  const expected = node.pattern !== undefined ? 'a date text' : (EXPECTED[node.type ?? ''] ?? 'something else');
-  return `${record}: "${key}" must be ${expected}, got ${describe(value)}`;
 }
 
-/** Reads with the schema's generated check (answerChecks.ts); TypeBox's checker only explains a failed one. */
-function reader<S extends TSchema, T>(
-  schema: S,
+function reader<K extends AnswerKind, T>(
+  kind: K,
   check: (json: unknown) => boolean,
-  build: (record: Static<S>) => T,
+  build: (record: Static<AnswerSchemas[K]>) => T,
 ): (json: unknown) => T {
   return (json) => {
-    if (!check(json)) throw new JsonFormatError(explain(schema, json));
-    return build(json as Static<S>);
+    if (!check(json)) throw new AnswerMismatch(kind, json);
+    return build(json as Static<AnswerSchemas[K]>);
   };
 }
 
 /** One reader per kind of answer; a wrong type anywhere fails the whole read with a JsonFormatError. */
 export const answerReaders = {
-  BaseRespDTO: reader(answers.BaseResp, checks.checkBaseResp, BaseRespDTO.fromJson),
-  BleCMDRespDTO: reader(answers.BleCMDResp, checks.checkBleCMDResp, BleCMDRespDTO.fromJson),
-  GetCodeRespDTO: reader(answers.GetCodeResp, checks.checkGetCodeResp, GetCodeRespDTO.fromJson),
-  LoginRespDTO: reader(answers.LoginResp, checks.checkLoginResp, LoginRespDTO.fromJson),
-  DeviceInfoRespDTO: reader(answers.DeviceInfoResp, checks.checkDeviceInfoResp, DeviceInfoRespDTO.fromJson),
-  DeviceListRespDTO: reader(answers.DeviceListResp, checks.checkDeviceListResp, DeviceListRespDTO.fromJson),
-  AuthInfoListRespDTO: reader(answers.AuthInfoListResp, checks.checkAuthInfoListResp, AuthInfoListRespDTO.fromJson),
+  BaseRespDTO: reader('BaseRespDTO', checks.checkBaseResp, BaseRespDTO.fromJson),
+  BleCMDRespDTO: reader('BleCMDRespDTO', checks.checkBleCMDResp, BleCMDRespDTO.fromJson),
+  GetCodeRespDTO: reader('GetCodeRespDTO', checks.checkGetCodeResp, GetCodeRespDTO.fromJson),
+  LoginRespDTO: reader('LoginRespDTO', checks.checkLoginResp, LoginRespDTO.fromJson),
+  DeviceInfoRespDTO: reader('DeviceInfoRespDTO', checks.checkDeviceInfoResp, DeviceInfoRespDTO.fromJson),
+  DeviceListRespDTO: reader('DeviceListRespDTO', checks.checkDeviceListResp, DeviceListRespDTO.fromJson),
+  AuthInfoListRespDTO: reader('AuthInfoListRespDTO', checks.checkAuthInfoListResp, AuthInfoListRespDTO.fromJson),
   LockLogInfoListRespDTO: reader(
-    answers.LockLogInfoListResp,
+    'LockLogInfoListRespDTO',
     checks.checkLockLogInfoListResp,
     LockLogInfoListRespDTO.fromJson,
   ),
-};
+} satisfies { [K in AnswerKind]: (json: unknown) => unknown };
 
-export type AnswerKind = keyof typeof answerReaders;
-
-/** What is wrong with a stored profile that fails its check. */
-export function storedProfileFault(json: unknown): string {
-  return explain(StoredProfile, json);
+/**
+ * What is wrong with an answer that a reader refused. A failed check is explained by TypeBox's checker, which
+ * loads for it; when that cannot load, the kind is all there is to say.
+ */
+export async function whyUnreadable(error: unknown): Promise<string> {
+  if (!(error instanceof AnswerMismatch)) return error instanceof Error ? error.message : String(error);
+  try {
+    const { answerFault } = await import('./answerFaults');
+    return answerFault(error.kind, error.json);
+  } catch {
+    return error.message;
+  }
 }

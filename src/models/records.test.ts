@@ -4,7 +4,7 @@ import { BleCMDRespDTO } from './BaseRespDTO';
 import { DeviceInfoDTO } from './DeviceInfoDTO';
 import { JsonFormatError, parseDateText } from './fields';
 import { readStoredProfile } from './Profile';
-import { answerReaders } from './readers';
+import { type AnswerKind, answerReaders, whyUnreadable } from './readers';
 import { LockLogInfoDTO } from './LockLogInfoDTO';
 import { UserInfoDTO } from './UserInfoDTO';
 
@@ -59,6 +59,16 @@ describe('date texts', () => {
     expect(parseDateText(text)).toBeUndefined();
   });
 });
+
+/** The error `read` throws, or undefined when it reads. */
+function thrownBy(read: () => unknown): unknown {
+  try {
+    read();
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
 
 describe('reading answers', () => {
   it('reads a bare success with empty message and data', () => {
@@ -140,37 +150,21 @@ describe('reading answers', () => {
     expect(resp.data).toEqual(new UserInfoDTO({ id: 1, openID: 'tok' }));
   });
 
-  type Reader = (json: unknown) => unknown;
-  it.each<[string, Reader, unknown, RegExp]>([
-    ['code as a text', answerReaders.BaseRespDTO, { code: '200' }, /"code" must be an integer/],
-    ['a fractional code', answerReaders.BaseRespDTO, { code: 200.5 }, /"code" must be an integer/],
-    ['message as a number', answerReaders.BaseRespDTO, { code: 200, message: 1 }, /"message" must be a text/],
-    ['not an object', answerReaders.BaseRespDTO, [], /expected a JSON object, got a list/],
-    ['null', answerReaders.BaseRespDTO, null, /expected a JSON object, got null/],
-    ['a text', answerReaders.GetCodeRespDTO, 'ok', /expected a JSON object/],
-    ['code data as a number', answerReaders.GetCodeRespDTO, { code: 200, data: 123456 }, /"data" must be a text/],
-    [
-      'a word as begin time',
-      answerReaders.DeviceInfoRespDTO,
-      { data: { beginTime: 'soon' } },
-      /"beginTime" must be a date/,
-    ],
-    [
-      'an unused date that does not parse',
-      answerReaders.DeviceInfoRespDTO,
-      { data: { objMdate: '2021/01/01' } },
-      /objMdate/,
-    ],
-    ['a device list that is an object', answerReaders.DeviceListRespDTO, { data: {} }, /"data" must be a list/],
-    [
-      'a list entry that is a text',
-      answerReaders.DeviceListRespDTO,
-      { data: ['x'] },
-      /DeviceInfoDTO: expected a JSON object/,
-    ],
+  it.each<[string, AnswerKind, unknown, RegExp]>([
+    ['code as a text', 'BaseRespDTO', { code: '200' }, /"code" must be an integer/],
+    ['a fractional code', 'BaseRespDTO', { code: 200.5 }, /"code" must be an integer/],
+    ['message as a number', 'BaseRespDTO', { code: 200, message: 1 }, /"message" must be a text/],
+    ['not an object', 'BaseRespDTO', [], /expected a JSON object, got a list/],
+    ['null', 'BaseRespDTO', null, /expected a JSON object, got null/],
+    ['a text', 'GetCodeRespDTO', 'ok', /expected a JSON object/],
+    ['code data as a number', 'GetCodeRespDTO', { code: 200, data: 123456 }, /"data" must be a text/],
+    ['a word as begin time', 'DeviceInfoRespDTO', { data: { beginTime: 'soon' } }, /"beginTime" must be a date/],
+    ['an unused date that does not parse', 'DeviceInfoRespDTO', { data: { objMdate: '2021/01/01' } }, /objMdate/],
+    ['a device list that is an object', 'DeviceListRespDTO', { data: {} }, /"data" must be a list/],
+    ['a list entry that is a text', 'DeviceListRespDTO', { data: ['x'] }, /DeviceInfoDTO: expected a JSON object/],
     [
       'a date that does not parse deep in a long device list',
-      answerReaders.DeviceListRespDTO,
+      'DeviceListRespDTO',
       {
         code: 200,
         data: Array.from({ length: 2000 }, (_, i) => ({
@@ -182,29 +176,20 @@ describe('reading answers', () => {
     ],
     [
       'a number as a name deep in a long device list',
-      answerReaders.DeviceListRespDTO,
+      'DeviceListRespDTO',
       { code: 200, data: [...Array.from({ length: 2000 }, (_, i) => ({ id: i })), { id: 2000, bindingName: 7 }] },
       /DeviceInfoDTO: "bindingName" must be a text, got a number/,
     ],
-    [
-      'a wrong type deep in a list',
-      answerReaders.AuthInfoListRespDTO,
-      { data: [{}, { limitWeek: '1' }] },
-      /"limitWeek"/,
-    ],
-    ['user data as a list', answerReaders.LoginRespDTO, { code: 200, data: [] }, /"data" must be a JSON object/],
-    ['a user id as a text', answerReaders.LoginRespDTO, { data: { id: '1' } }, /UserInfoDTO: "id"/],
-    ['a text longitude', answerReaders.LockLogInfoListRespDTO, { data: [{ lng: '1.5' }] }, /"lng" must be a number/],
-    [
-      'a date as open time',
-      answerReaders.LockLogInfoListRespDTO,
-      { data: [{ openTime: 5 }] },
-      /"openTime" must be a text/,
-    ],
-    ['msgID as a text', answerReaders.BleCMDRespDTO, { msgID: '126' }, /"msgID" must be a number/],
-  ])('fails the whole read for %s', (_case, read, json, message) => {
-    expect(() => read(json)).toThrow(JsonFormatError);
-    expect(() => read(json)).toThrow(message);
+    ['a wrong type deep in a list', 'AuthInfoListRespDTO', { data: [{}, { limitWeek: '1' }] }, /"limitWeek"/],
+    ['user data as a list', 'LoginRespDTO', { code: 200, data: [] }, /"data" must be a JSON object/],
+    ['a user id as a text', 'LoginRespDTO', { data: { id: '1' } }, /UserInfoDTO: "id"/],
+    ['a text longitude', 'LockLogInfoListRespDTO', { data: [{ lng: '1.5' }] }, /"lng" must be a number/],
+    ['a date as open time', 'LockLogInfoListRespDTO', { data: [{ openTime: 5 }] }, /"openTime" must be a text/],
+    ['msgID as a text', 'BleCMDRespDTO', { msgID: '126' }, /"msgID" must be a number/],
+  ])('fails the whole read for %s, and says why', async (_case, kind, json, message) => {
+    const read = () => answerReaders[kind](json);
+    expect(read).toThrow(JsonFormatError);
+    expect(await whyUnreadable(thrownBy(read))).toMatch(message);
   });
 });
 
