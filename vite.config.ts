@@ -27,11 +27,13 @@ export default defineConfig({
     ionicDefinePerChunk(),
     capacitorTrim(),
     preloadFirstScreens(FIRST_SCREENS),
-    // the lock's screen with the browser build's central, in one file (the list's modules stay the list's)
+    // the lock's screen with what the browser build's central imports, in one file; the list's modules stay the
+    // list's, and the central keeps its own file
     aheadChunk(
       'lock-screen',
       ['/src/routes/lock/DeviceControlRoute.tsx', '/src/platform/ble/sim.ts'],
       [...FIRST_SCREENS, '/src/routes/devices/DeviceListRoute.tsx'],
+      ['/src/platform/ble/sim.ts'],
     ),
     // the code fetched ahead (the lock's screen, the BLE central, the page transition), every file of it at once
     codeFilesAhead({

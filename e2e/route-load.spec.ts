@@ -155,10 +155,10 @@ test('a lock screen whose BLE code fails to load does not open, and opens and un
   const card = page.getByTestId('device-card').filter({ hasText: 'Front door' });
   await expect(card).toBeVisible();
 
-  // a new page has not loaded the simulated central yet; its file (the lock screen's own, which holds it) cannot be
-  // fetched, neither when the list asks for the control screen's code ahead of a tap (which fails without a word)
-  // nor on the tap, under every address, the new one a retry asks for too
-  const blocked = /\/assets\/lock-screen-[^/]*\.js(\?.*)?$/;
+  // a new page has not loaded the simulated central yet; its file cannot be fetched, neither when the list asks
+  // for the control screen's code ahead of a tap (which fails without a word) nor on the tap
+  // under every address, the new one a retry asks for too
+  const blocked = /\/assets\/sim-[^/]*\.js(\?.*)?$/;
   await page.route(blocked, (route) => route.abort('connectionrefused'));
   await page.reload();
   await expect(card).toBeVisible();

@@ -127,6 +127,13 @@ describe('aheadMembers', () => {
       '/src/streams.ts',
     ]);
   });
+
+  it('leaves a module set apart in a file of its own, with what it imports in the chunk', () => {
+    expect([
+      ...aheadMembers(graph, ['/DeviceControlRoute.tsx', '/sim.ts'], ['/DeviceListRoute.tsx'], ['/sim.ts']),
+    ]).not.toContain('/src/sim.ts');
+    expect([...aheadMembers(graph, ['/sim.ts'], [], ['/sim.ts'])]).toEqual(['/src/streams.ts']);
+  });
 });
 
 describe('staticClosure', () => {

@@ -170,9 +170,16 @@ export function firstScreenTags(
  * waited for the last. Each file more costs more than its bytes: the page is fetching the list's answer and
  * pictures meanwhile, and a seventh request waits for a whole round trip. A screen opened later that shares a
  * module with it (the other lock screens, the title bar's back button) fetches the chunk, once, if it is not in
- * already. Modules not in the build are skipped: a phone's build holds one BLE central, the browser's both.
+ * already. A module in `apart` keeps a file of its own: the BLE central loads on its own, and a retry of a failed
+ * load asks for its file anew, which inside the screen's file would be a second copy of the screen's modules.
+ * Modules not in the build are skipped: a phone's build holds one BLE central, the browser's both.
  */
-export function aheadChunk(name: string, modules: readonly string[], before: readonly string[]): Plugin {
+export function aheadChunk(
+  name: string,
+  modules: readonly string[],
+  before: readonly string[],
+  apart: readonly string[] = [],
+): Plugin {
   const members = new Set<string>();
   return {
     name: `ahead-chunk-${name}`,
@@ -198,7 +205,7 @@ export function aheadChunk(name: string, modules: readonly string[], before: rea
         imports: (id) => this.getModuleInfo(id)?.importedIds ?? [],
         isEntry: (id) => this.getModuleInfo(id)?.isEntry === true,
       };
-      for (const id of aheadMembers(graph, modules, before)) members.add(id);
+      for (const id of aheadMembers(graph, modules, before, apart)) members.add(id);
     },
   };
 }
@@ -209,12 +216,23 @@ export interface ModuleGraph {
   isEntry: (id: string) => boolean;
 }
 
-/** What `aheadChunk` puts in its chunk: what `modules` import however deep, less what the entry and `before` do. */
-export function aheadMembers(graph: ModuleGraph, modules: readonly string[], before: readonly string[]): Set<string> {
+/**
+ * What `aheadChunk` puts in its chunk: what `modules` import however deep, less what the entry and `before` do,
+ * and less the modules `apart` names themselves (what they import may go in).
+ */
+export function aheadMembers(
+  graph: ModuleGraph,
+  modules: readonly string[],
+  before: readonly string[],
+  apart: readonly string[] = [],
+): Set<string> {
   const present = (list: readonly string[]) =>
     list.flatMap((module) => graph.ids.filter((id) => id.split('?')[0]!.endsWith(module)).slice(0, 1));
   const elsewhere = staticClosure([...graph.ids.filter(graph.isEntry), ...present(before)], graph.imports);
-  return new Set([...staticClosure(present(modules), graph.imports)].filter((id) => !elsewhere.has(id)));
+  const own = new Set(present(apart));
+  return new Set(
+    [...staticClosure(present(modules), graph.imports)].filter((id) => !elsewhere.has(id) && !own.has(id)),
+  );
 }
 
 /**
