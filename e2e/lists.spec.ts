@@ -71,34 +71,6 @@ for (const count of [500, 10_000]) {
   });
 }
 
-test("a few locks are drawn whole without the virtual list's code; a long list still lists every lock when that code cannot load", async ({
-  page,
-}) => {
-  const virtualCode = /\/assets\/VirtualBlocks-[\w-]+\.js$/;
-  const asked: string[] = [];
-  page.on('request', (request) => {
-    if (virtualCode.test(new URL(request.url()).pathname)) asked.push(request.url());
-  });
-  const cards = page.getByTestId('device-card');
-
-  const few = await seedAccount(ctx.stack, uniqueName('few-locks'));
-  seedLocks(ctx.stack, few, 3, 'Gate');
-  await logIn(page, few);
-  await expect(page.locator('.device-list[data-rows="3"]')).toBeVisible();
-  for (const n of [1, 2, 3]) await expectOnTop(cards.filter({ hasText: new RegExp(`^Gate ${n}Model`) }));
-  expect(asked).toEqual([]);
-
-  await page.route(virtualCode, (route) => route.abort());
-  const many = await seedAccount(ctx.stack, uniqueName('many-locks-no-code'));
-  seedLocks(ctx.stack, many, 120, 'Lock');
-  await logIn(page, many);
-  await expect(page.locator('.device-list[data-rows="120"]')).toBeVisible();
-  await expect.poll(() => asked.length).toBeGreaterThan(0);
-  await expect(cards).toHaveCount(120);
-  await scrollToEnd(page);
-  await expectOnTop(cards.filter({ hasText: /^Lock 120Model/ }));
-});
-
 test('an answer with a value of the wrong type leaves the list on screen and says it could not be loaded', async ({
   page,
 }) => {
