@@ -106,9 +106,14 @@ function addCompileHint(chunk: OutputChunk, bundle: OutputBundle): void {
   if (file?.type === 'asset') file.source = JSON.stringify(chunk.map);
 }
 
-/** The module whose path (less its query) ends with `module`; the build fails without one. */
+/** The module whose path (less its query) ends with `module`, if the build holds one. */
+function idNamed(ids: readonly string[], module: string): string | undefined {
+  return ids.find((id) => id.split('?')[0]!.endsWith(module));
+}
+
+/** `idNamed`, and the build fails without one. */
 function moduleNamed(ids: readonly string[], module: string): string {
-  const id = ids.find((i) => i.split('?')[0]!.endsWith(module));
+  const id = idNamed(ids, module);
   if (!id) throw new Error(`preload-first-screens: no module ${module} in the build`);
   return id;
 }
@@ -226,8 +231,7 @@ export function aheadMembers(
   before: readonly string[],
   apart: readonly string[] = [],
 ): Set<string> {
-  const present = (list: readonly string[]) =>
-    list.flatMap((module) => graph.ids.filter((id) => id.split('?')[0]!.endsWith(module)).slice(0, 1));
+  const present = (list: readonly string[]) => list.flatMap((module) => idNamed(graph.ids, module) ?? []);
   const elsewhere = staticClosure([...graph.ids.filter(graph.isEntry), ...present(before)], graph.imports);
   const own = new Set(present(apart));
   return new Set(
